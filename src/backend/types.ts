@@ -1,0 +1,23 @@
+/** What the app uses of the backend client, independent of supabase-js's own types. */
+
+export interface User {
+  readonly id: string;
+}
+
+export interface Session {
+  readonly accessToken: string;
+  /** May be absent in a stored session. */
+  readonly refreshToken: string | null;
+  readonly user: User;
+}
+
+export type AuthEvent = 'initialSession' | 'signedIn' | 'tokenRefreshed' | 'signedOut' | 'passwordRecovery';
+
+/** One item of the auth-state stream: a change of sign-in state, or an error (e.g. refresh could not reach the server). */
+export type AuthStateItem =
+  | { readonly kind: 'event'; readonly event: AuthEvent; readonly session: Session | null }
+  | { readonly kind: 'error'; readonly error: Error };
+
+export interface Subscription {
+  unsubscribe(): void;
+}
