@@ -32,3 +32,6 @@ class RefusingWebSocket {
   }
 }
 (globalThis as unknown as { WebSocket: unknown }).WebSocket ??= RefusingWebSocket;
+
+// The app reads its settings from EXPO_PUBLIC_* variables; tests use the local-development values.
+process.loadEnvFile(`${__dirname}/../.env`);

@@ -21,3 +21,10 @@ export type AuthStateItem =
 export interface Subscription {
   unsubscribe(): void;
 }
+
+/** Key-value store for the persisted session (the shape supabase-js accepts as `storage`). */
+export interface SessionStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

@@ -1,0 +1,83 @@
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` into the bundle, so each one must be read
+ * by its literal name here; `.env` holds the local-development values.
+ */
+
+export interface Settings {
+  /** The backend project's URL; its Auth service is under /auth/v1, its REST interface under /rest/v1. */
+  readonly backendUrl: string;
+  /** The project's anonymous API key (a JWT). */
+  readonly backendAnonKey: string;
+  /** Scheme and host of the blog service, no trailing "/". */
+  readonly blogServiceBaseUrl: string;
+  readonly googleClientId: string;
+  /** The OAuth client Google issues the ID token for. */
+  readonly googleServerClientId: string;
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export type RawSettings = { readonly [K in keyof Settings]: string | undefined };
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2', '[::1]']);
+const JWT_FORM = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+
+function checkUrl(name: string, value: string, originOnly: boolean): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`Setting ${name} is not a valid URL: "${value}"`);
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !(loopback && url.protocol === 'http:')) {
+    throw new SettingsError(`Setting ${name} must be an https URL (http only for a loopback host): "${value}"`);
+  }
+  if (originOnly && (value.endsWith('/') || url.pathname !== '/' || url.search !== '' || url.hash !== '')) {
+    throw new SettingsError(`Setting ${name} must be scheme and host only, without a path or trailing "/": "${value}"`);
+  }
+}
+
+/** Checks every setting; the first problem fails with a message naming the setting. */
+export function validateSettings(raw: RawSettings): Settings {
+  const names = Object.keys(raw) as (keyof Settings)[];
+  for (const name of names) {
+    const value = raw[name];
+    if (value === undefined || value.trim() === '') throw new SettingsError(`Setting ${name} is missing`);
+  }
+  const s = raw as Settings;
+  checkUrl('backendUrl', s.backendUrl, false);
+  checkUrl('blogServiceBaseUrl', s.blogServiceBaseUrl, true);
+  if (!JWT_FORM.test(s.backendAnonKey)) {
+    throw new SettingsError('Setting backendAnonKey is not a JSON Web Token');
+  }
+  return { ...s };
+}
+
+/** The values this build was made with, unchecked. */
+export const rawSettings: RawSettings = {
+  backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
+  backendAnonKey: process.env.EXPO_PUBLIC_BACKEND_ANON_KEY,
+  blogServiceBaseUrl: process.env.EXPO_PUBLIC_BLOG_SERVICE_BASE_URL,
+  googleClientId: process.env.EXPO_PUBLIC_GOOGLE_CLIENT_ID,
+  googleServerClientId: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
+};
+
+/** The settings everything reads; `loadSettings()` checks them once at start-up. */
+export const settings: Settings = {
+  backendUrl: rawSettings.backendUrl ?? '',
+  backendAnonKey: rawSettings.backendAnonKey ?? '',
+  blogServiceBaseUrl: rawSettings.blogServiceBaseUrl ?? '',
+  googleClientId: rawSettings.googleClientId ?? '',
+  googleServerClientId: rawSettings.googleServerClientId ?? '',
+};
+
+/** Fails, naming the setting, when this build's settings are missing or malformed. */
+export function loadSettings(): Settings {
+  return validateSettings(rawSettings);
+}

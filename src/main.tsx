@@ -1,0 +1,130 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { registerRootComponent } from 'expo';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { supabase } from './backend/supabase';
+import { startUp } from './startup';
+import { appTitle, blue, navigationTheme } from './theme';
+import type { RootStackParamList } from './navigation';
+import { LoginScreen } from './page/LoginScreen';
+
+export { supabase };
+
+/** The feed of a signed-in user. */
+export function MyHomePage(): React.JSX.Element {
+  return (
+    <View style={styles.center}>
+      <Text accessibilityRole="header">Feed</Text>
+    </View>
+  );
+}
+
+/** True when the backend client has a current user. No network, no expiry test; never answers within the call. */
+export async function _checkAuthStatus(): Promise<boolean> {
+  await Promise.resolve();
+  return supabase.currentUser !== null;
+}
+
+/** The first page: a progress indicator until the one check has answered, then Feed or Sign-in. */
+export function SessionGate({ check }: { check: Promise<boolean> }): React.JSX.Element {
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    check.then(
+      (value) => live && setSignedIn(value),
+      () => live && setSignedIn(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [check]);
+  if (signedIn === null) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={blue[500]} size="large" accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  return signedIn ? <MyHomePage /> : <LoginScreen />;
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+export function MyApp(): React.JSX.Element {
+  // Asked once per root app, when it is first built.
+  const check = useRef<Promise<boolean> | null>(null);
+  check.current ??= _checkAuthStatus();
+  const gate = useRef(() => <SessionGate check={check.current!} />).current;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+          <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false, animation: 'default' }}>
+            <Stack.Screen name="Gate" component={gate} />
+            <Stack.Screen name="Feed" component={MyHomePage} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+/** Shown instead of the app when start-up fails, naming the problem. */
+export function StartupFailure({ error }: { error: unknown }): React.JSX.Element {
+  const message = error instanceof Error ? error.message : String(error);
+  return (
+    <View style={[styles.center, styles.failure]}>
+      <Text style={styles.failureTitle}>The app could not start</Text>
+      <Text style={styles.failureText}>{message}</Text>
+    </View>
+  );
+}
+
+type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
+
+let startState: StartState = { phase: 'starting' };
+const startListeners = new Set<() => void>();
+
+function setStartState(state: StartState): void {
+  startState = state;
+  startListeners.forEach((listener) => listener());
+}
+
+/** Draws nothing until start-up has finished: the platform's splash stays up meanwhile. */
+function Root(): React.JSX.Element | null {
+  const [state, setState] = useState(startState);
+  useEffect(() => {
+    const listener = () => setState(startState);
+    startListeners.add(listener);
+    listener();
+    return () => void startListeners.delete(listener);
+  }, []);
+  if (state.phase === 'starting') return null;
+  if (state.phase === 'failed') return <StartupFailure error={state.error} />;
+  return <MyApp />;
+}
+
+/** The entry point: start-up, then the root app. */
+export async function main(): Promise<void> {
+  // The native side looks the root component up as soon as the bundle has run, so it is registered first.
+  registerRootComponent(Root);
+  try {
+    await startUp();
+    setStartState({ phase: 'ready' });
+  } catch (error) {
+    setStartState({ phase: 'failed', error });
+    throw error;
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failure: { backgroundColor: '#FFFFFF', padding: 24 },
+  failureTitle: { fontSize: 20, fontWeight: '600', color: '#000000', marginBottom: 12 },
+  failureText: { fontSize: 16, color: '#000000', textAlign: 'center' },
+});

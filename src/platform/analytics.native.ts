@@ -1,0 +1,13 @@
+import { getApp } from '@react-native-firebase/app';
+import { getAnalytics, logEvent } from '@react-native-firebase/analytics';
+import type { Analytics } from './types';
+
+export const analytics = {
+  async initialize() {
+    // The default app is created natively from the platform's own configuration; this fails if it is missing.
+    getApp();
+  },
+  async logEvent(name, params) {
+    await logEvent(getAnalytics(getApp()), name, params);
+  },
+} satisfies Analytics;

@@ -1,0 +1,29 @@
+/** Contracts of the outside services the app reaches through the platform. */
+
+export type EventParams = Readonly<Record<string, string>>;
+
+export interface Analytics {
+  /** Readies the default app; start-up waits for it before anything is drawn. */
+  initialize(): Promise<void>;
+  logEvent(name: string, params: EventParams): Promise<void>;
+}
+
+export interface Browser {
+  /** Opens the address in an in-app browser tab (Custom Tabs on Android). */
+  openUrl(url: string): Promise<void>;
+}
+
+export interface Sharing {
+  /** Hands the text to the system share sheet, with no subject. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface GoogleTokens {
+  readonly idToken: string | null;
+  readonly accessToken: string | null;
+}
+
+export interface GoogleAuth {
+  /** One interactive sign-in; null when the user cancels the account chooser. */
+  signIn(): Promise<GoogleTokens | null>;
+}

@@ -1,0 +1,27 @@
+import type { Theme } from '@react-navigation/native';
+import { DefaultTheme } from '@react-navigation/native';
+import { fontFiles } from './fonts';
+
+/** Material Design blue palette: 500 is the primary colour. */
+export const blue = { 50: '#E3F2FD', 100: '#BBDEFB', 500: '#2196F3', 700: '#1976D2', 900: '#0D47A1' } as const;
+
+/** ARGB 0x3D383300: a translucent olive every page without its own background stands on. */
+export const pageBackground = 'rgba(56, 51, 0, 0.239)';
+
+export const appTitle = 'Hello, World!';
+
+/** The family is used only when its files ship with the app; otherwise the system font draws. */
+export const fontFamily: string | undefined = Object.keys(fontFiles).length > 0 ? 'GeneralSans' : undefined;
+
+export const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: blue[500], background: pageBackground, card: 'transparent', text: '#FFFFFF' },
+  fonts: fontFamily
+    ? {
+        regular: { fontFamily, fontWeight: '400' },
+        medium: { fontFamily, fontWeight: '500' },
+        bold: { fontFamily, fontWeight: '600' },
+        heavy: { fontFamily, fontWeight: '700' },
+      }
+    : DefaultTheme.fonts,
+};
