@@ -1,0 +1,69 @@
+/** Test helpers: an in-memory session store and a scripted Auth service reached through an injected fetch. */
+import type { SessionStorage } from '../backend/types';
+
+export class MemoryStorage implements SessionStorage {
+  readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+function base64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+/** An unsigned-looking JWT: the client only reads its claims. */
+export function jwt(claims: object): string {
+  return `${base64url({ alg: 'HS256', typ: 'JWT' })}.${base64url(claims)}.c2lnbmF0dXJl`;
+}
+
+export function storedSession(userId: string, expiresInSeconds: number, refreshToken = 'refresh-1'): string {
+  const expiresAt = Math.floor(Date.now() / 1000) + expiresInSeconds;
+  return JSON.stringify({
+    access_token: jwt({ sub: userId, role: 'authenticated', exp: expiresAt }),
+    token_type: 'bearer',
+    expires_in: expiresInSeconds,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: { id: userId, aud: 'authenticated', role: 'authenticated', email: `${userId}@example.com`, app_metadata: {}, user_metadata: {} },
+  });
+}
+
+export type AuthReply = { status: number; body: object } | 'unreachable';
+
+/** Answers /auth/v1/token from a script and records every request. */
+export function scriptedFetch(replies: AuthReply[]): { fetch: typeof fetch; requests: string[] } {
+  const requests: string[] = [];
+  const run: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    requests.push(`${init?.method ?? 'GET'} ${url}`);
+    // Past the script the service is gone.
+    const reply = replies.shift() ?? 'unreachable';
+    if (reply === 'unreachable') throw new TypeError('Network request failed');
+    return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'Content-Type': 'application/json' } });
+  };
+  return { fetch: run, requests };
+}
+
+export function sessionReply(userId: string, accessSuffix = 'new'): object {
+  const expiresAt = Math.floor(Date.now() / 1000) + 3600;
+  return {
+    access_token: jwt({ sub: userId, role: 'authenticated', exp: expiresAt, v: accessSuffix }),
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: expiresAt,
+    refresh_token: `refresh-${accessSuffix}`,
+    user: { id: userId, aud: 'authenticated', role: 'authenticated', email: `${userId}@example.com`, app_metadata: {}, user_metadata: {} },
+  };
+}
+
+/** Lets pending promise chains and zero-delay timers run. */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
