@@ -35,3 +35,5 @@ class RefusingWebSocket {
 
 // The app reads its settings from EXPO_PUBLIC_* variables; tests use the local-development values.
 process.loadEnvFile(`${__dirname}/../.env`);
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

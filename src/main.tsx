@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
@@ -60,7 +60,7 @@ export function MyApp(): React.JSX.Element {
   const gate = useRef(() => <SessionGate check={check.current!} />).current;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false, animation: 'default' }}>
             <Stack.Screen name="Gate" component={gate} />

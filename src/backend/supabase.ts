@@ -167,3 +167,8 @@ export const supabase: BackendClient = new Proxy({} as BackendClient, {
     return value;
   },
 });
+
+/** Tests stand for separate processes: each starts without a backend client. */
+export function resetSupabaseForTests(): void {
+  instance = null;
+}
