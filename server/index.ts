@@ -1,0 +1,249 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { AuthService } from './auth';
+import { BlogService } from './blogs';
+import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
+import { openPglite, openPostgres, type Db } from './db';
+import { DevGoogle, type MintOptions } from './devGoogle';
+import { applyFaultPatch, noFaults, type Faults } from './faults';
+import {
+  answerPreflight,
+  BodyTooLarge,
+  isObject,
+  readJson,
+  send,
+  sendJson,
+  setCors,
+  wrapRequest,
+  type Request,
+} from './http';
+import { JwtKeys } from './jwt';
+import { RestService } from './rest';
+import { sampleSvg, seedPosts } from './sample';
+import { prepareDatabase } from './schema';
+import { serveStatic } from './static';
+
+export type { ServerOptions } from './config';
+export type { Faults } from './faults';
+
+export interface AnalyticsEvent {
+  name: string;
+  params: Record<string, unknown>;
+  receivedAt: string;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:<port>, no trailing slash. */
+  url: string;
+  port: number;
+  /** Mutable switches; also reachable at POST /dev/faults. */
+  faults: Faults;
+  /** Events recorded by POST /dev/analytics, oldest first. */
+  analytics: AnalyticsEvent[];
+  db: Db;
+  options: ServerOptions;
+  /** Signs Google-shaped ID tokens with the development sign-in's key (tests make expired ones). */
+  mintIdToken(options: MintOptions): Promise<string>;
+  close(): Promise<void>;
+}
+
+const apiPrefixes = ['/auth/v1', '/rest/v1', '/v1', '/dev'];
+
+/** The rest of the path when `path` is `prefix` or lies under it, else null. */
+function under(path: string, prefix: string): string | null {
+  if (path === prefix) return '';
+  return path.startsWith(prefix + '/') ? path.slice(prefix.length) : null;
+}
+
+/** Resolves options: explicit values, then the environment (and .env). */
+function resolveOptions(overrides: Partial<ServerOptions>): ServerOptions {
+  loadEnvFile();
+  const env = { ...process.env };
+  // Values given in code make the matching settings optional.
+  if (overrides.jwtSecret) env.LOCAL_JWT_SECRET = overrides.jwtSecret;
+  if (overrides.anonKey) env.EXPO_PUBLIC_BACKEND_ANON_KEY = overrides.anonKey;
+  if (overrides.googleServerClientId) env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID = overrides.googleServerClientId;
+  const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
+  return { ...settingsFromEnv(env), ...defined };
+}
+
+async function openDatabase(options: ServerOptions): Promise<Db> {
+  const { database } = options;
+  if (database.kind === 'postgres') return openPostgres(database.url);
+  if (database.dataDir) mkdirSync(database.dataDir, { recursive: true });
+  return openPglite(database.dataDir);
+}
+
+/**
+ * Starts the local backend on 127.0.0.1: database (schema applied, sample posts seeded), auth,
+ * REST, blog service, development sign-in, analytics sink, sample pictures and, if asked, a web build.
+ */
+export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = resolveOptions(overrides);
+  const log = options.log ?? (() => undefined);
+  const db = await openDatabase(options);
+  try {
+    await prepareDatabase(db, options.migrationsDir);
+    await seedPosts(db, options.seedPosts);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+
+  const faults = noFaults();
+  const analytics: AnalyticsEvent[] = [];
+  const keys = new JwtKeys(options.jwtSecret);
+  const google = await DevGoogle.create('');
+  let services: { auth: AuthService; rest: RestService; blogs: BlogService } | null = null;
+
+  /** Supabase's gateway checks the project key before any auth or REST request. */
+  const apiKeyAccepted = (req: Request, res: ServerResponse): boolean => {
+    const key = req.header('apikey') ?? req.url.searchParams.get('apikey');
+    if (!key) {
+      sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      return false;
+    }
+    if (key !== options.anonKey) {
+      sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your anon API key.' });
+      return false;
+    }
+    return true;
+  };
+
+  const dev = async (req: Request, res: ServerResponse, path: string): Promise<void> => {
+    const google_ = under(path, '/google');
+    if (google_ !== null) return google.handle(req, res, google_);
+    if (path === '/analytics') {
+      if (req.method === 'GET') return sendJson(res, 200, analytics);
+      if (req.method === 'DELETE') {
+        analytics.length = 0;
+        return send(res, 204, null);
+      }
+      if (req.method === 'POST') {
+        const parsed = await readJson(req);
+        const event = parsed.ok ? parsed.value : null;
+        if (!isObject(event) || typeof event.name !== 'string' || event.name === '' || !(event.params === undefined || isObject(event.params))) {
+          return sendJson(res, 400, { error: 'expected {"name": <text>, "params": {...}}' });
+        }
+        analytics.push({ name: event.name, params: isObject(event.params) ? event.params : {}, receivedAt: new Date().toISOString() });
+        return send(res, 204, null);
+      }
+    }
+    if (path === '/faults') {
+      if (req.method === 'GET') return sendJson(res, 200, faults);
+      if (req.method === 'DELETE') {
+        Object.assign(faults, noFaults());
+        return sendJson(res, 200, faults);
+      }
+      if (req.method === 'POST') {
+        const parsed = await readJson(req);
+        const problem = parsed.ok ? applyFaultPatch(faults, parsed.value) : parsed.error;
+        return problem ? sendJson(res, 400, { error: problem }) : sendJson(res, 200, faults);
+      }
+    }
+    const image = /^\/images\/(\d{1,6})\.svg$/.exec(path);
+    if (image && (req.method === 'GET' || req.method === 'HEAD')) {
+      return send(res, 200, req.method === 'HEAD' ? null : sampleSvg(Number(image[1])), {
+        'Content-Type': 'image/svg+xml',
+        'Cache-Control': 'public, max-age=3600',
+      });
+    }
+    if (path === '/health' && req.method === 'GET') return sendJson(res, 200, { ok: true });
+    sendJson(res, 404, { error: `No route ${req.method} /dev${path}` });
+  };
+
+  const route = async (req: Request, res: ServerResponse): Promise<void> => {
+    const path = req.url.pathname;
+    const authPath = under(path, '/auth/v1');
+    if (authPath !== null && faults.authUnreachable) {
+      req.raw.socket.destroy();
+      return;
+    }
+    setCors(res);
+    if (req.method === 'OPTIONS') return answerPreflight(res);
+    if (!services) return sendJson(res, 503, { error: 'starting' });
+
+    if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;
+    const restPath = under(path, '/rest/v1');
+    if (restPath !== null) return apiKeyAccepted(req, res) ? services.rest.handle(req, res, restPath) : undefined;
+    const blogPath = under(path, '/v1');
+    if (blogPath !== null) return services.blogs.handle(req, res, blogPath);
+    const devPath = under(path, '/dev');
+    if (devPath !== null) return dev(req, res, devPath);
+
+    const isApi = apiPrefixes.some((prefix) => under(path, prefix) !== null);
+    if (options.staticDir && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      return serveStatic(options.staticDir, req, res);
+    }
+    sendJson(res, 404, { error: `No route ${req.method} ${path}` });
+  };
+
+  let base = 'http://127.0.0.1';
+  const server = createServer((raw, res) => {
+    let req: Request;
+    try {
+      req = wrapRequest(raw, base);
+    } catch {
+      return sendJson(res, 400, { error: 'bad request line' });
+    }
+    route(req, res).catch((error: unknown) => {
+      if (error instanceof BodyTooLarge) return sendJson(res, 413, { error: error.message });
+      log(`${req.method} ${req.url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, { error: 'internal error', message: error instanceof Error ? error.message : String(error) });
+    });
+  });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  base = url;
+  const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  google.issuer = `${publicUrl}/dev/google`;
+  const auth = new AuthService(
+    db,
+    keys,
+    google,
+    {
+      jwtExpirySeconds: options.jwtExpirySeconds,
+      googleServerClientId: options.googleServerClientId,
+      issuer: `${publicUrl}/auth/v1`,
+    },
+    faults,
+  );
+  services = { auth, rest: new RestService(db, keys), blogs: new BlogService(db, auth, faults, publicUrl) };
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    faults,
+    analytics,
+    db,
+    options,
+    mintIdToken: (mint) => google.mintIdToken(mint),
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+      })();
+      return closing;
+    },
+  };
+}

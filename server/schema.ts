@@ -1,0 +1,30 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from './db';
+
+/**
+ * Brings the database to the current schema: the local stand-ins for what Supabase provides,
+ * then every migration not yet applied, in filename order. One transaction under an advisory
+ * lock, so servers starting together on one PostgreSQL do not race.
+ */
+export async function prepareDatabase(db: Db, migrationsDir: string): Promise<void> {
+  const bootstrap = readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8');
+  const files = readdirSync(migrationsDir)
+    .filter((file) => /^\d+_.+\.sql$/.test(file))
+    .sort();
+  await db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7406000)');
+    await tx.exec(bootstrap);
+    const rows = await tx.query<{ version: string }>('select version from local_backend.schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
+    for (const file of files) {
+      // Like the Supabase CLI, a migration is known by its timestamp prefix.
+      const version = file.slice(0, file.indexOf('_'));
+      if (applied.has(version)) continue;
+      await tx.exec(readFileSync(path.join(migrationsDir, file), 'utf8'));
+      await tx.query('insert into local_backend.schema_migrations (version) values ($1)', [version]);
+    }
+    // A hosted project grants the API roles table access and leaves the rest to row-level security.
+    await tx.exec('grant select, insert, update, delete on all tables in schema public to anon, authenticated');
+  });
+}
