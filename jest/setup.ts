@@ -37,3 +37,6 @@ class RefusingWebSocket {
 process.loadEnvFile(`${__dirname}/../.env`);
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The app runs with the standard URL on devices (see index.ts); tests do too.
+require('react-native-url-polyfill/auto');

@@ -1,0 +1,3 @@
+import type { GoogleAuth } from './types';
+
+export declare const googleAuth: GoogleAuth;

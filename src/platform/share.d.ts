@@ -1,0 +1,3 @@
+import type { Sharing } from './types';
+
+export declare const sharing: Sharing;
