@@ -1,24 +1,68 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
 import { appTitle, blue, navigationTheme } from './theme';
-import type { RootStackParamList } from './navigation';
+import type { RootNavigation, RootStackParamList } from './navigation';
+import BookmarkIcon from '../assets/icon/bookmark.svg';
+import { ListScreen } from './components/ListScreen';
+import type { Blog, BookmarkChanged } from './model/Blog';
+import { setFeedBookmark } from './model/bookmarkLists';
+import { _setupAuthListener } from './page/authListener';
+import { BookmarkPage } from './page/BookmarkPage';
+import { DetailPage, detailRouteOptions } from './page/DetailPage';
+import { getBlogs } from './utils/source';
 import { LoginScreen } from './page/LoginScreen';
 
 export { supabase };
 
-/** The feed of a signed-in user. */
+/** The feed of a signed-in user: one load at creation, then bookmark reports from the detail view. */
 export function MyHomePage(): React.JSX.Element {
+  const navigation = useNavigation<RootNavigation>();
+  const [futureBlogs] = useState(getBlogs);
+  const [isLoading, setIsLoading] = useState(true);
+  const [blogs, setBlogs] = useState<Blog[]>([]);
+  // Records change in place; this only asks for a redraw.
+  const [, setRevision] = useState(0);
+  const blogsRef = useRef(blogs);
+  blogsRef.current = blogs;
+
+  useEffect(() => {
+    const subscription = _setupAuthListener(navigation, 'signedOut', 'Login');
+    let live = true;
+    // No handler for a failed load: the indicator stays and the failure ends in the log.
+    void futureBlogs.then((list) => {
+      if (!live) return;
+      setBlogs(list);
+      setIsLoading(false);
+    });
+    return () => {
+      live = false;
+      subscription.unsubscribe();
+    };
+  }, [navigation, futureBlogs]);
+
+  const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
+    setFeedBookmark(blogsRef.current, blogId, bookmarkId);
+    setRevision((r) => r + 1);
+  }, []);
+
   return (
-    <View style={styles.center}>
-      <Text accessibilityRole="header">Feed</Text>
-    </View>
+    <ListScreen
+      leadingIcon={BookmarkIcon}
+      leadingLabel="Acme Logo"
+      onLeadingPress={() => navigation.push('Saved')}
+      title="Feed"
+      emptyText="No blogs found."
+      isLoading={isLoading}
+      blogs={blogs}
+      onBookmarked={bookmarkedBlog}
+    />
   );
 }
 
@@ -66,6 +110,8 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Gate" component={gate} />
             <Stack.Screen name="Feed" component={MyHomePage} />
             <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Saved" component={BookmarkPage} />
+            <Stack.Screen name="Detail" component={DetailPage} options={detailRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

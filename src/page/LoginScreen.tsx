@@ -1,16 +1,81 @@
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import GoogleLogo from '../../assets/icon/google.svg';
+import { supabase } from '../backend/supabase';
+import type { Session } from '../backend/types';
+import type { RootNavigation } from '../navigation';
+import { googleAuth } from '../platform/googleAuth';
+import { fontFamily } from '../theme';
+import { _setupAuthListener } from './authListener';
 
-/** The page of a user who is not signed in. */
+export class SignInCancelledError extends Error {
+  constructor() {
+    super('Google sign-in was cancelled');
+    this.name = 'SignInCancelledError';
+  }
+}
+
+/** One attempt: Google account and tokens, then the backend session. Every failure ends the attempt. */
+export async function _googleSignIn(): Promise<Session> {
+  const tokens = await googleAuth.signIn();
+  if (tokens === null) throw new SignInCancelledError();
+  if (!tokens.accessToken) throw new Error('No Access Token found.');
+  if (!tokens.idToken) throw new Error('No ID Token found.');
+  return supabase.signInWithIdToken({ provider: 'google', idToken: tokens.idToken, accessToken: tokens.accessToken });
+}
+
+/** The page of a user who is not signed in; a successful sign-in moves on through the auth state. */
 export function LoginScreen(): React.JSX.Element {
+  const navigation = useNavigation<RootNavigation>();
+  useEffect(() => {
+    const subscription = _setupAuthListener(navigation, 'signedIn', 'Feed');
+    return () => subscription.unsubscribe();
+  }, [navigation]);
+
   return (
-    <View style={styles.page}>
-      <Text style={styles.heading}>Blogs from top techology companies</Text>
-    </View>
+    <SafeAreaView style={styles.page}>
+      <Image source={require('../../assets/images/login-header.png')} style={styles.header} resizeMode="cover" accessibilityIgnoresInvertColors />
+      <View>
+        <Text style={styles.heading} accessibilityRole="header">
+          Blogs from top techology companies
+        </Text>
+        <Pressable
+          // The result is not needed here: success arrives as signedIn, failures end in the log.
+          onPress={() => void _googleSignIn()}
+          accessibilityRole="button"
+          accessibilityLabel="Sign in with Google"
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <GoogleLogo width={20} height={20} />
+          <Text style={styles.buttonLabel}>Sign in with Google</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'flex-end', padding: 16 },
-  heading: { color: '#FFFFFF', fontSize: 32, textAlign: 'center' },
+  page: { flex: 1 },
+  header: { flex: 1, width: '100%' },
+  heading: { color: '#FFFFFF', fontSize: 32, textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    paddingVertical: 10,
+    marginHorizontal: 24,
+    marginBottom: 32,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  buttonPressed: { backgroundColor: '#EEEEEE' },
+  buttonLabel: { color: '#000000', fontSize: 16, fontFamily },
 });

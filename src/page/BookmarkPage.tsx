@@ -1,0 +1,58 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import HomeIcon from '../../assets/icon/home.svg';
+import { ListScreen } from '../components/ListScreen';
+import type { BookmarkChanged } from '../model/Blog';
+import { applySavedBookmark, type SavedLists } from '../model/bookmarkLists';
+import type { RootNavigation } from '../navigation';
+import { getSavedBlogs } from '../utils/source';
+import { _setupAuthListener } from './authListener';
+
+/** The user's saved posts; follows bookmark changes made in the detail view while it is shown. */
+export function BookmarkPage(): React.JSX.Element {
+  const navigation = useNavigation<RootNavigation>();
+  const [futureBlogs] = useState(getSavedBlogs);
+  const [isLoading, setIsLoading] = useState(true);
+  const [lists, setLists] = useState<SavedLists>({ blogs: [], removedBlogs: [] });
+  // Reports are applied one at a time against the latest lists, even two arriving before a redraw.
+  const listsRef = useRef(lists);
+
+  useEffect(() => {
+    const subscription = _setupAuthListener(navigation, 'signedOut', 'Login');
+    let live = true;
+    void futureBlogs.then((blogs) => {
+      if (!live) return;
+      listsRef.current = { blogs, removedBlogs: [] };
+      setLists(listsRef.current);
+      setIsLoading(false);
+    });
+    return () => {
+      live = false;
+      subscription.unsubscribe();
+    };
+  }, [navigation, futureBlogs]);
+
+  const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
+    listsRef.current = applySavedBookmark(listsRef.current, blogId, bookmarkId);
+    setLists(listsRef.current);
+  }, []);
+
+  return (
+    <ListScreen
+      leadingIcon={HomeIcon}
+      leadingLabel="Home page"
+      onLeadingPress={() => navigation.pop()}
+      title="Saved"
+      emptyText="Nothing to see here."
+      emptyTextStyle={styles.empty}
+      isLoading={isLoading}
+      blogs={lists.blogs}
+      onBookmarked={bookmarkedBlog}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  empty: { color: '#FFFFFF' },
+});
