@@ -90,8 +90,9 @@ export class RestService {
     try {
       if (path !== '/bookmarks') throw unsupported(`No route ${req.method} /rest/v1${path}`);
       if (req.method !== 'POST' && req.method !== 'DELETE') throw unsupported(`${req.method} on bookmarks is not supported`);
-      const profile = req.header(req.method === 'POST' ? 'content-profile' : 'accept-profile');
-      if (profile !== undefined && profile !== 'public') {
+      // PostgREST clients name the schema in Content-Profile for writes, Accept-Profile for reads.
+      const profiles = [req.header('content-profile'), req.header('accept-profile')];
+      if (profiles.some((profile) => profile !== undefined && profile !== 'public')) {
         throw new RestError(406, {
           code: 'PGRST106',
           message: 'The schema must be one of the following: public',
