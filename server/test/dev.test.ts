@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from 'jose';
+import type { RunningServer } from '../index';
+import { startTestServer } from './helpers';
+
+let server: RunningServer;
+let temp: string;
+before(async () => {
+  temp = mkdtempSync(path.join(tmpdir(), 'local-backend-'));
+  const dist = path.join(temp, 'dist');
+  mkdirSync(path.join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(dist, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+  writeFileSync(path.join(temp, 'secret.txt'), 'outside the build');
+  server = await startTestServer({ staticDir: dist, seedPosts: 3 });
+});
+after(async () => {
+  await server.close();
+  rmSync(temp, { recursive: true, force: true });
+});
+
+const chooserUrl = (params: Record<string, string>) => `${server.url}/dev/google/chooser?${new URLSearchParams(params)}`;
+
+describe('development sign-in', () => {
+  it('shows one button per demo account and Cancel, and posts only to the given origin', async () => {
+    const res = await fetch(chooserUrl({ client_id: 'web-client', origin: 'http://127.0.0.1:8080' }));
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
+    const html = await res.text();
+    for (const label of ['demo@example.com', 'second@example.com', 'Cancel']) {
+      assert.match(html, new RegExp(`<button[^>]*>${label}</button>`));
+    }
+    assert.match(html, /"origin":"http:\/\/127\.0\.0\.1:8080"/);
+    assert.match(html, /postMessage\(message, config\.origin\)/);
+    assert.match(html, /type: 'dev-google-signin'/);
+  });
+
+  const badOrigins = ['javascript:alert(1)', 'data:text/html,hi', 'http://127.0.0.1:8080/path', 'ftp://example.com', ''];
+  for (const origin of badOrigins) {
+    it(`refuses the origin "${origin}"`, async () => {
+      const res = await fetch(chooserUrl({ client_id: 'web-client', origin }));
+      assert.equal(res.status, 400);
+      assert.doesNotMatch(await res.text(), /postMessage/);
+    });
+  }
+
+  it('refuses a chooser without client_id and keeps markup out of the page script', async () => {
+    assert.equal((await fetch(chooserUrl({ origin: 'http://localhost:1' }))).status, 400);
+    const html = await (await fetch(chooserUrl({ client_id: '</script><script>alert(1)', origin: 'http://localhost:1' }))).text();
+    assert.doesNotMatch(html, /<script>alert/);
+  });
+
+  it('issues ID tokens that verify against the published keys', async () => {
+    const mint = async (email: string) => {
+      const res = await fetch(`${server.url}/dev/google/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, client_id: 'web-client' }),
+      });
+      assert.equal(res.status, 200);
+      return (await res.json()) as { id_token: string; access_token: string };
+    };
+    const jwks = (await (await fetch(`${server.url}/dev/google/certs`)).json()) as JSONWebKeySet;
+    const keys = createLocalJWKSet(jwks);
+    const tokens = await mint('demo@example.com');
+    assert.ok(tokens.access_token);
+    const { payload } = await jwtVerify(tokens.id_token, keys, { issuer: `${server.url}/dev/google`, audience: 'web-client' });
+    assert.equal(payload.email, 'demo@example.com');
+    assert.equal(payload.email_verified, true);
+    assert.match(payload.sub ?? '', /^\d{21}$/);
+
+    const again = await jwtVerify((await mint('demo@example.com')).id_token, keys);
+    const other = await jwtVerify((await mint('second@example.com')).id_token, keys);
+    assert.equal(again.payload.sub, payload.sub);
+    assert.notEqual(other.payload.sub, payload.sub);
+  });
+
+  it('refuses token requests without an address or client', async () => {
+    for (const body of ['{}', '{"email":"nobody","client_id":"x"}', '{"email":"a@example.com"}', 'nonsense']) {
+      const res = await fetch(`${server.url}/dev/google/token`, { method: 'POST', body });
+      assert.equal(res.status, 400, body);
+    }
+  });
+});
+
+describe('analytics sink', () => {
+  it('records, lists and clears events', async () => {
+    const post = (body: string) => fetch(`${server.url}/dev/analytics`, { method: 'POST', body });
+    assert.equal((await post(JSON.stringify({ name: 'click_blog', params: { id: 'post-1' } }))).status, 204);
+    assert.equal((await post(JSON.stringify({ name: 'share_button_press' }))).status, 204);
+    for (const bad of ['{}', '{"name":""}', '{"name":"x","params":[1]}', 'nope']) {
+      assert.equal((await post(bad)).status, 400, bad);
+    }
+    const listed = (await (await fetch(`${server.url}/dev/analytics`)).json()) as { name: string; params: unknown }[];
+    assert.deepEqual(
+      listed.map(({ name, params }) => ({ name, params })),
+      [
+        { name: 'click_blog', params: { id: 'post-1' } },
+        { name: 'share_button_press', params: {} },
+      ],
+    );
+    assert.equal(server.analytics.length, 2);
+    assert.equal((await fetch(`${server.url}/dev/analytics`, { method: 'DELETE' })).status, 204);
+    assert.deepEqual(await (await fetch(`${server.url}/dev/analytics`)).json(), []);
+  });
+});
+
+describe('fault switches over HTTP', () => {
+  const faults = (method: string, body?: string) => fetch(`${server.url}/dev/faults`, { method, body });
+
+  it('sets, reports and clears switches, shared with the in-process object', async () => {
+    const set = await faults('POST', JSON.stringify({ blogServiceFail: true, rejectNextRefresh: true }));
+    assert.deepEqual(await set.json(), { rejectNextRefresh: true, authUnreachable: false, blogServiceFail: true });
+    assert.equal(server.faults.blogServiceFail, true);
+    assert.equal((await fetch(`${server.url}/v1/blogs/`, { method: 'POST' })).status, 500);
+    assert.deepEqual(await (await faults('DELETE')).json(), { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false });
+    assert.equal(server.faults.blogServiceFail, false);
+  });
+
+  it('refuses unknown switches and non-boolean values without applying any', async () => {
+    for (const body of ['{"blogServiceFail":true,"nope":true}', '{"authUnreachable":"yes"}', '[]']) {
+      assert.equal((await faults('POST', body)).status, 400, body);
+    }
+    assert.deepEqual(server.faults, { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false });
+  });
+});
+
+/** Sends a path as written: fetch would resolve "..", a browser or a script might not. */
+function rawGet(pathname: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname: '127.0.0.1', port: server.port, path: pathname }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('static web build and pictures', () => {
+  const cases: { path: string; status: number; type?: RegExp; body?: RegExp }[] = [
+    { path: '/', status: 200, type: /^text\/html/, body: /<title>app/ },
+    { path: '/_expo/static/js/web/entry-abc123.js', status: 200, type: /^text\/javascript/, body: /console/ },
+    { path: '/saved/deep/link', status: 200, type: /^text\/html/, body: /<title>app/ },
+    { path: '/missing.js', status: 404 },
+    { path: '/../secret.txt', status: 404 },
+    { path: '/%2e%2e/secret.txt', status: 404 },
+    { path: '/..%2fsecret.txt', status: 404 },
+    { path: '/%2e%2e%2f%2e%2e%2fsecret.txt', status: 404 },
+    { path: '/dev/images/7.svg', status: 200, type: /^image\/svg\+xml$/, body: /^<\?xml[\s\S]*<svg/ },
+    { path: '/dev/images/x.svg', status: 404, type: /json/ },
+    { path: '/v1/blogs/', status: 405, type: /json/ },
+    { path: '/rest/v1/unknown', status: 401, type: /json/ },
+  ];
+  for (const { path: pathname, status, type, body } of cases) {
+    it(`GET ${pathname} → ${status}`, async () => {
+      const res = await rawGet(pathname);
+      assert.equal(res.status, status);
+      if (type) assert.match(res.type ?? '', type);
+      if (body) assert.match(res.body, body);
+      assert.doesNotMatch(res.body, /outside the build/);
+    });
+  }
+});
+
+describe('CORS', () => {
+  for (const path of ['/auth/v1/token?grant_type=id_token', '/rest/v1/bookmarks?select=id', '/v1/blogs/', '/dev/analytics']) {
+    it(`answers the preflight for ${path}`, async () => {
+      const res = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://localhost:19006',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'apikey,authorization,content-type,prefer,access_token,refresh_token',
+        },
+      });
+      assert.equal(res.status, 204);
+      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+      for (const header of ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'content-profile', 'access_token', 'refresh_token']) {
+        assert.ok(allowed.includes(header), header);
+      }
+      assert.match(res.headers.get('access-control-allow-methods') ?? '', /DELETE/);
+    });
+  }
+
+  it('marks ordinary answers as readable from any origin', async () => {
+    const res = await fetch(`${server.url}/v1/blogs/`, { method: 'POST' });
+    assert.equal(res.status, 401);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  });
+});
