@@ -8,7 +8,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
 import { appTitle, blue, navigationTheme } from './theme';
-import type { RootNavigation, RootStackParamList } from './navigation';
+import { navigationRef, type RootNavigation, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
 import { ListScreen } from './components/ListScreen';
 import type { Blog, BookmarkChanged } from './model/Blog';
@@ -105,7 +105,7 @@ export function MyApp(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false, animation: 'default' }}>
             <Stack.Screen name="Gate" component={gate} />
             <Stack.Screen name="Feed" component={MyHomePage} />

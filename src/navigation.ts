@@ -1,3 +1,4 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { Blog, BookmarkChanged } from './model/Blog';
 
@@ -11,3 +12,6 @@ export type RootStackParamList = {
 };
 
 export type RootNavigation = StackNavigationProp<RootStackParamList>;
+
+/** The app's one navigation container, for code outside the screens (and tests) that needs to read the stack. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();

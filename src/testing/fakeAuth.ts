@@ -35,7 +35,7 @@ export function storedSession(userId: string, expiresInSeconds: number, refreshT
   });
 }
 
-export type AuthReply = { status: number; body: object } | 'unreachable';
+export type AuthReply = { status: number; body: object } | 'unreachable' | Promise<{ status: number; body: object }>;
 
 /** Answers /auth/v1/token from a script and records every request. */
 export function scriptedFetch(replies: AuthReply[]): { fetch: typeof fetch; requests: string[] } {
@@ -44,8 +44,9 @@ export function scriptedFetch(replies: AuthReply[]): { fetch: typeof fetch; requ
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     requests.push(`${init?.method ?? 'GET'} ${url}`);
     // Past the script the service is gone.
-    const reply = replies.shift() ?? 'unreachable';
-    if (reply === 'unreachable') throw new TypeError('Network request failed');
+    const next = replies.shift() ?? 'unreachable';
+    if (next === 'unreachable') throw new TypeError('Network request failed');
+    const reply = await next;
     return new Response(JSON.stringify(reply.body), { status: reply.status, headers: { 'Content-Type': 'application/json' } });
   };
   return { fetch: run, requests };
@@ -67,3 +68,17 @@ export function sessionReply(userId: string, accessSuffix = 'new'): object {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+/** A reply the test releases when it wants the event to happen. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export const rejectedRefresh = { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' } };
