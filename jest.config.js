@@ -1,3 +1,6 @@
+// The app's EXPO_PUBLIC_* settings are inlined when files are transformed, so they must be set before that.
+process.loadEnvFile(`${__dirname}/.env`);
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',

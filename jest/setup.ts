@@ -33,9 +33,6 @@ class RefusingWebSocket {
 }
 (globalThis as unknown as { WebSocket: unknown }).WebSocket ??= RefusingWebSocket;
 
-// The app reads its settings from EXPO_PUBLIC_* variables; tests use the local-development values.
-process.loadEnvFile(`${__dirname}/../.env`);
-
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The app runs with the standard URL on devices (see index.ts); tests do too.
