@@ -34,7 +34,7 @@ async function boot(stored: string | null, replies: AuthReply[]) {
   return auth;
 }
 
-const stack = () => navigationRef.getRootState().routes.map((r) => r.name);
+const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** Waits until the stack has settled on these routes and no page is still on its way out. */
 async function expectStack(names: string[]) {

@@ -11,3 +11,5 @@ export async function getBlogs(): Promise<Blog[]> {
 export async function getSavedBlogs(): Promise<Blog[]> {
   return (await getAPISavedBlogs()).slice();
 }
+
+export { launchUrl, shareBlog } from './outbound';
