@@ -94,7 +94,7 @@ describe('ID-token sign-in', () => {
   });
 
   it('asks for the project API key', async () => {
-    for (const headers of [{}, { apikey: 'wrong' }]) {
+    for (const headers of [{}, { apikey: 'wrong' }] as Record<string, string>[]) {
       const res = await fetch(`${server.url}/auth/v1/user`, { headers });
       assert.equal(res.status, 401, JSON.stringify(headers));
     }

@@ -125,7 +125,7 @@ describe('credentials', () => {
   });
 
   it('refuses a missing or wrong API key with 401', async () => {
-    for (const headers of [{}, { apikey: 'wrong' }]) {
+    for (const headers of [{}, { apikey: 'wrong' }] as Record<string, string>[]) {
       const res = await insert(headers);
       assert.equal(res.status, 401, JSON.stringify(headers));
     }
