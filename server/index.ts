@@ -19,6 +19,7 @@ import {
   type Request,
 } from './http';
 import { JwtKeys } from './jwt';
+import { lockDataDir } from './lock';
 import { RestService } from './rest';
 import { sampleSvg, seedPosts } from './sample';
 import { prepareDatabase } from './schema';
@@ -68,11 +69,40 @@ function resolveOptions(overrides: Partial<ServerOptions>): ServerOptions {
   return { ...settingsFromEnv(env), ...defined };
 }
 
+/** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
 async function openDatabase(options: ServerOptions): Promise<Db> {
   const { database } = options;
-  if (database.kind === 'postgres') return openPostgres(database.url);
-  if (database.dataDir) mkdirSync(database.dataDir, { recursive: true });
-  return openPglite(database.dataDir);
+  let db: Db;
+  let unlock: () => void = () => {};
+  if (database.kind === 'postgres') {
+    db = await openPostgres(database.url);
+  } else {
+    if (database.dataDir) {
+      mkdirSync(database.dataDir, { recursive: true });
+      unlock = lockDataDir(database.dataDir);
+    }
+    try {
+      db = await openPglite(database.dataDir);
+    } catch (error) {
+      unlock();
+      throw error;
+    }
+  }
+  const close = async () => {
+    try {
+      await db.close();
+    } finally {
+      unlock();
+    }
+  };
+  try {
+    await prepareDatabase(db, options.migrationsDir);
+    await seedPosts(db, options.seedPosts);
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+  return { kind: db.kind, query: db.query, exec: db.exec, transaction: db.transaction, close };
 }
 
 /**
@@ -82,14 +112,6 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
 export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = resolveOptions(overrides);
   const log = options.log ?? (() => undefined);
-  const db = await openDatabase(options);
-  try {
-    await prepareDatabase(db, options.migrationsDir);
-    await seedPosts(db, options.seedPosts);
-  } catch (error) {
-    await db.close().catch(() => undefined);
-    throw error;
-  }
 
   const faults = noFaults();
   const analytics: AnalyticsEvent[] = [];
@@ -112,8 +134,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   };
 
   const dev = async (req: Request, res: ServerResponse, path: string): Promise<void> => {
-    const google_ = under(path, '/google');
-    if (google_ !== null) return google.handle(req, res, google_);
+    const googlePath = under(path, '/google');
+    if (googlePath !== null) return google.handle(req, res, googlePath);
     if (path === '/analytics') {
       if (req.method === 'GET') return sendJson(res, 200, analytics);
       if (req.method === 'DELETE') {
@@ -195,16 +217,19 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     });
   });
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
+  // The port first: a second copy on a taken port stops before it touches the data folder.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
     });
+  });
+  let db: Db;
+  try {
+    db = await openDatabase(options);
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await new Promise((resolve) => server.close(resolve));
     throw error;
   }
 

@@ -36,6 +36,8 @@ describe('a PGlite data folder', () => {
     const again = await signIn(second, 'keeper@example.com');
     assert.equal(again.user.id, me.user.id);
 
+    await assert.rejects(start(8), /is in use by process/, 'a second server on the same folder is refused');
+
     const feed = await blogList(second, 'blogs', again.session);
     assert.equal(feed.length, 8);
     assert.deepEqual(
