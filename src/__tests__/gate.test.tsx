@@ -1,3 +1,4 @@
+import { ActivityIndicator } from 'react-native';
 import { render } from '@testing-library/react-native';
 import { MyApp, _checkAuthStatus, supabase } from '../main';
 import { initSupabase, resetSupabaseForTests } from '../backend/supabase';
@@ -15,6 +16,12 @@ async function boot(stored: string | null, replies: AuthReply[] = []) {
   return { auth };
 }
 
+// The feed loads its posts as soon as it shows; the blog service has none here.
+beforeEach(() => {
+  jest.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('[]', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+});
+afterEach(() => jest.restoreAllMocks());
+
 describe('session gate', () => {
   test('the backend client cannot be used before it exists', () => {
     resetSupabaseForTests();
@@ -28,10 +35,10 @@ describe('session gate', () => {
   ])('%s: the first frame is only a progress indicator, then the right screen', async (_name, stored, expected) => {
     const { auth } = await boot(stored, [{ status: 200, body: sessionReply('u1') }]);
     const screen = render(<MyApp />);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeTruthy();
     expect(screen.queryByText(expected)).toBeNull();
     expect(await screen.findByText(expected)).toBeTruthy();
-    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
     // The gate itself asks nothing of the network.
     if (stored === null || expected === 'Feed') expect(auth.requests.filter((r) => !r.includes('refresh_token'))).toEqual([]);
     screen.unmount();
