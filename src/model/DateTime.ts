@@ -94,12 +94,56 @@ function zoneOffsetAt(ms: number): number {
   return wall - probe.getTime();
 }
 
+/*
+ * Zone offsets per 16-day bucket of instants. Looking an offset up costs the
+ * runtime a zone-rules search, and a feed reads thousands of local dates at once.
+ * An entry holds the offset found both a day before and a day after the bucket,
+ * taken to hold throughout (no zone changes its offset and back within 18 days),
+ * or NaN when it changes nearby. Entries live until the current job ends, so a
+ * change of the device zone is seen by the next one.
+ */
+const BUCKET_MS = 16 * MS_PER_DAY;
+const CACHE_SLOTS = 1024;
+const cachedBucket = new Float64Array(CACHE_SLOTS).fill(NaN);
+const cachedOffset = new Float64Array(CACHE_SLOTS);
+let cacheFilled = false;
+
+function clearZoneCache(): void {
+  cachedBucket.fill(NaN);
+  cacheFilled = false;
+}
+
+/** The offset over the instants from a day before bucket `b` to a day after it, or NaN. */
+function bucketOffset(b: number): number {
+  const slot = b & (CACHE_SLOTS - 1);
+  if (cachedBucket[slot] === b) return cachedOffset[slot];
+  const start = b * BUCKET_MS;
+  const before = zoneOffsetAt(start - MS_PER_DAY);
+  const offset = before === zoneOffsetAt(start + BUCKET_MS + MS_PER_DAY) ? before : NaN;
+  if (!cacheFilled) {
+    cacheFilled = true;
+    if (typeof queueMicrotask === 'function') queueMicrotask(clearZoneCache);
+    else void Promise.resolve().then(clearZoneCache);
+  }
+  cachedBucket[slot] = b;
+  cachedOffset[slot] = offset;
+  return offset;
+}
+
+function offsetAtInstant(ms: number): number {
+  const offset = bucketOffset(Math.floor(ms / BUCKET_MS));
+  return offset === offset ? offset : zoneOffsetAt(ms);
+}
+
 /**
  * The instant that a local wall-clock time (as if UTC, in ms) names in the device
  * zone. Like JS Date: a repeated time gives the earlier instant, a skipped time is
  * read with the offset from before the transition (so it moves forward).
  */
 function localToInstant(wall: number): number {
+  // Every candidate instant lies within a day of the wall time.
+  const steady = bucketOffset(Math.floor(wall / BUCKET_MS));
+  if (steady === steady) return wall - steady;
   const before = zoneOffsetAt(wall - MS_PER_DAY);
   const after = zoneOffsetAt(wall + MS_PER_DAY);
   const early = wall - before;
@@ -132,12 +176,17 @@ let mMicro = 0;
 let mZone = false;
 let mOffsetMinutes = 0;
 
+/** The two-digit number at `i`, or -1. Never reads past the end: V8 slows down code that does. */
 function twoDigits(s: string, i: number): number {
+  if (i + 1 >= s.length) return -1;
   const a = s.charCodeAt(i) - ZERO;
   const b = s.charCodeAt(i + 1) - ZERO;
-  // NaN past the end fails both comparisons.
   if (a >= 0 && a <= 9 && b >= 0 && b <= 9) return a * 10 + b;
   return -1;
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= ZERO + 9;
 }
 
 /**
@@ -147,12 +196,11 @@ function twoDigits(s: string, i: number): number {
  */
 function matchRest(s: string, i: number): boolean {
   const n = s.length;
-  let c = s.charCodeAt(i);
-  if (c === MINUS) c = s.charCodeAt(++i);
+  if (i < n && s.charCodeAt(i) === MINUS) i++;
   const month = twoDigits(s, i);
   if (month < 0) return false;
   i += 2;
-  if (s.charCodeAt(i) === MINUS) i++;
+  if (i < n && s.charCodeAt(i) === MINUS) i++;
   const day = twoDigits(s, i);
   if (day < 0) return false;
   i += 2;
@@ -162,27 +210,27 @@ function matchRest(s: string, i: number): boolean {
   mZone = false;
   if (i === n) return true;
 
-  c = s.charCodeAt(i);
+  let c = s.charCodeAt(i);
   if (c !== UPPER_T && c !== SPACE) return false;
   const hour = twoDigits(s, ++i);
   if (hour < 0) return false;
   mHour = hour;
   i += 2;
-  c = s.charCodeAt(i);
-  if (c === COLON || (c >= ZERO && c <= ZERO + 9)) {
+  c = i < n ? s.charCodeAt(i) : -1;
+  if (c === COLON || isDigit(c)) {
     if (c === COLON) i++;
     const minute = twoDigits(s, i);
     if (minute < 0) return false;
     mMinute = minute;
     i += 2;
-    c = s.charCodeAt(i);
-    if (c === COLON || (c >= ZERO && c <= ZERO + 9)) {
+    c = i < n ? s.charCodeAt(i) : -1;
+    if (c === COLON || isDigit(c)) {
       if (c === COLON) i++;
       const second = twoDigits(s, i);
       if (second < 0) return false;
       mSecond = second;
       i += 2;
-      c = s.charCodeAt(i);
+      c = i < n ? s.charCodeAt(i) : -1;
       if (c === DOT || c === COMMA) {
         const start = ++i;
         let micros = 0;
@@ -197,13 +245,13 @@ function matchRest(s: string, i: number): boolean {
         for (let k = digits; k < 6; k++) micros *= 10;
         mMilli = micros / 1000 | 0;
         mMicro = micros - mMilli * 1000;
-        c = s.charCodeAt(i);
+        c = i < n ? s.charCodeAt(i) : -1;
       }
     }
   }
   if (i === n) return true;
 
-  if (c === SPACE) c = s.charCodeAt(++i);
+  if (c === SPACE) c = ++i < n ? s.charCodeAt(i) : -1;
   if (c === UPPER_Z || c === LOWER_Z) {
     mZone = true;
     return i + 1 === n;
@@ -245,19 +293,16 @@ export class DateTime {
    * January of the next year).
    */
   static parse(text: string): DateTime {
+    const n = text.length;
     let i = 0;
     let negative = false;
-    const first = text.charCodeAt(0);
+    const first = n > 0 ? text.charCodeAt(0) : -1;
     if (first === PLUS || first === MINUS) {
       negative = first === MINUS;
       i = 1;
     }
     let run = 0;
-    while (run < 6) {
-      const d = text.charCodeAt(i + run) - ZERO;
-      if (!(d >= 0 && d <= 9)) break;
-      run++;
-    }
+    while (run < 6 && i + run < n && isDigit(text.charCodeAt(i + run))) run++;
     // The year takes four to six digits and the month may follow without a "-":
     // try the longest year first, as a greedy regular expression would.
     for (let len = run; len >= 4; len--) {
@@ -348,7 +393,7 @@ export class DateTime {
     let cal = this.cal;
     if (cal === null) {
       const ms = this.millisecondsSinceEpoch;
-      cal = calendarOf(this.isUtc ? ms : ms + zoneOffsetAt(ms));
+      cal = calendarOf(this.isUtc ? ms : ms + offsetAtInstant(ms));
       this.cal = cal;
     }
     return cal;

@@ -7,15 +7,20 @@ import path from 'node:path';
  */
 
 const MODULE = path.resolve(__dirname, '../DateTime.ts');
+const TSX = require.resolve('tsx/cjs');
 
-/** Maps `inputs` through `body` (a JS function of `DateTime` and one input) in a process whose zone is `zone`. */
+/**
+ * Maps `inputs` through `body` (a JS function of `DateTime` and one input, which may
+ * return a promise) in a process whose zone is `zone`.
+ */
 function inZone<T>(zone: string, body: string, inputs: string[]): T[] {
   const script = `
     const { DateTime } = require(${JSON.stringify(MODULE)});
     const f = ${body};
-    process.stdout.write(JSON.stringify(JSON.parse(process.argv[1]).map((x) => f(DateTime, x))));
+    Promise.all(JSON.parse(process.argv[1]).map((x) => f(DateTime, x)))
+      .then((out) => process.stdout.write(JSON.stringify(out)));
   `;
-  const stdout = execFileSync(process.execPath, ['--require', 'tsx/cjs', '-e', script, JSON.stringify(inputs)], {
+  const stdout = execFileSync(process.execPath, ['--require', TSX, '-e', script, JSON.stringify(inputs)], {
     env: { ...process.env, TZ: zone },
     encoding: 'utf8',
   });
@@ -75,5 +80,40 @@ describe('local default form read back in the zone', () => {
   ])('%s: %s is written as %s and reads back to the same fields', (zone, instant, text) => {
     expect(formatIn(zone, [instant])).toEqual([text]);
     expect(parseIn(zone, [text])[0][2]).toBe(text);
+  });
+});
+
+test('a change of the device zone is seen by the next job', () => {
+  const body = `async (DateTime, text) => {
+    const before = DateTime.parse(text).millisecondsSinceEpoch;
+    process.env.TZ = 'Asia/Kolkata';
+    await null;
+    return [before, DateTime.parse(text).millisecondsSinceEpoch].map((ms) => new Date(ms).toISOString());
+  }`;
+  expect(inZone('America/New_York', body, ['2024-07-15'])).toEqual([
+    ['2024-07-15T04:00:00.000Z', '2024-07-14T18:30:00.000Z'],
+  ]);
+});
+
+describe.each(['America/New_York', 'Europe/Brussels', 'Australia/Lord_Howe'])('in %s, across a year', (zone) => {
+  // Every 37 minutes of a year that has DST changes, and of 1890 for the historical offset.
+  const body = `(DateTime, year) => {
+    const misses = [];
+    const pad = (n) => String(n).padStart(2, '0');
+    const start = new Date(+year, 0, 1).getTime();
+    const end = new Date(+year + 1, 0, 1).getTime();
+    for (let t = start; t < end; t += 37 * 60000) {
+      const d = new Date(t);
+      const wall = d.getFullYear() + '-' + pad(d.getMonth() + 1) + '-' + pad(d.getDate()) + ' ' + pad(d.getHours()) + ':' + pad(d.getMinutes());
+      const local = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes()).getTime();
+      const parsed = DateTime.parse(wall).millisecondsSinceEpoch;
+      const written = DateTime.fromMillisecondsSinceEpoch(t).toString();
+      if (parsed !== local || written !== wall + ':00.000') misses.push([wall, parsed, local, written]);
+    }
+    return misses;
+  }`;
+
+  test.each(['2024', '1890'])('%s: parse agrees with Date and the fields are the wall clock', (year) => {
+    expect(inZone(zone, body, [year])).toEqual([[]]);
   });
 });
