@@ -1,0 +1,114 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { SvgProps } from 'react-native-svg';
+import Logo from '../../assets/images/logo.svg';
+import type { Blog, BookmarkChanged } from '../model/Blog';
+import { fontFamily } from '../theme';
+import { BlogComponent } from './BlogComponent';
+import { HeroWidget } from './HeroWidget';
+import { PulsingIndicator } from './PulsingIndicator';
+
+export interface ListScreenProps {
+  leadingIcon: React.FC<SvgProps>;
+  leadingLabel: string;
+  onLeadingPress: () => void;
+  title: string;
+  emptyText: string;
+  emptyTextStyle?: StyleProp<TextStyle>;
+  isLoading: boolean;
+  blogs: readonly Blog[];
+  onBookmarked: BookmarkChanged;
+}
+
+const APP_BAR_HEIGHT = 56;
+
+/** The frame of the feed and saved lists: app bar, page title, then loading, empty or the cards. */
+export function ListScreen({
+  leadingIcon: LeadingIcon,
+  leadingLabel,
+  onLeadingPress,
+  title,
+  emptyText,
+  emptyTextStyle,
+  isLoading,
+  blogs,
+  onBookmarked,
+}: ListScreenProps): React.JSX.Element {
+  const insets = useSafeAreaInsets();
+
+  const renderItem: ListRenderItem<Blog> = ({ item }) => (
+    <View>
+      <BlogComponent blog={item} onBookmarked={onBookmarked} />
+      <View testID="cardGap" style={styles.gap} />
+    </View>
+  );
+
+  let content: React.ReactNode;
+  if (isLoading) {
+    content = (
+      <View style={styles.center}>
+        <PulsingIndicator />
+      </View>
+    );
+  } else if (blogs.length === 0) {
+    content = (
+      <View style={styles.center}>
+        <Text style={[styles.text, emptyTextStyle]}>{emptyText}</Text>
+      </View>
+    );
+  } else {
+    content = (
+      <FlashList
+        data={blogs}
+        renderItem={renderItem}
+        // Records can repeat an id, so the place in the list is part of the key.
+        keyExtractor={(blog, index) => `${index}:${blog.id}`}
+        // A new object on every draw: the screens change records in place and
+        // swap callbacks, so each redraw of the frame redraws the visible cards.
+        extraData={{ blogs, onBookmarked }}
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+        <HeroWidget tag="back">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={leadingLabel}
+            onPress={onLeadingPress}
+            style={styles.leading}
+          >
+            <LeadingIcon width={24} height={24} color="#FFFFFF" />
+          </Pressable>
+        </HeroWidget>
+        <HeroWidget tag="appbarTitle" style={styles.logo}>
+          <Logo width={56} height={32} accessible accessibilityRole="image" accessibilityLabel="Tech blogs" />
+        </HeroWidget>
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
+        <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
+          <Text style={styles.pageTitle}>{title}</Text>
+        </HeroWidget>
+        <View style={styles.fill}>{content}</View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { flexDirection: 'row', alignItems: 'center' },
+  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  logo: { marginLeft: 16 },
+  pageTitleRow: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
+  pageTitle: { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { fontFamily },
+  listContent: { paddingHorizontal: 16 },
+  gap: { height: 8 },
+});
