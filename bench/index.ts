@@ -1,0 +1,11 @@
+/* Runs every benchmark, then prints all the ratios together as the last lines. */
+import { benchConversion } from './conversion';
+import { benchDates } from './dates';
+
+async function main(): Promise<void> {
+  const ratios = [...(await benchConversion()), ...(await benchDates())];
+  console.log('');
+  for (const line of ratios) console.log(line);
+}
+
+void main();
