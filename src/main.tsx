@@ -1,19 +1,19 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
 import { appTitle, blue, navigationTheme } from './theme';
-import { navigationRef, type RootNavigation, type RootStackParamList } from './navigation';
+import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
 import { ListScreen } from './components/ListScreen';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
-import { _setupAuthListener } from './page/authListener';
+import { useListScreen } from './page/useListScreen';
 import { BookmarkPage } from './page/BookmarkPage';
 import { DetailPage, detailRouteOptions } from './page/DetailPage';
 import { getBlogs } from './utils/source';
@@ -23,29 +23,12 @@ export { supabase };
 
 /** The feed of a signed-in user: one load at creation, then bookmark reports from the detail view. */
 export function MyHomePage(): React.JSX.Element {
-  const navigation = useNavigation<RootNavigation>();
-  const [futureBlogs] = useState(getBlogs);
-  const [isLoading, setIsLoading] = useState(true);
   const [blogs, setBlogs] = useState<Blog[]>([]);
+  const { navigation, isLoading } = useListScreen(getBlogs, setBlogs);
   // Records change in place; this only asks for a redraw.
   const [, setRevision] = useState(0);
   const blogsRef = useRef(blogs);
   blogsRef.current = blogs;
-
-  useEffect(() => {
-    const subscription = _setupAuthListener(navigation, 'signedOut', 'Login');
-    let live = true;
-    // No handler for a failed load: the indicator stays and the failure ends in the log.
-    void futureBlogs.then((list) => {
-      if (!live) return;
-      setBlogs(list);
-      setIsLoading(false);
-    });
-    return () => {
-      live = false;
-      subscription.unsubscribe();
-    };
-  }, [navigation, futureBlogs]);
 
   const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
     setFeedBookmark(blogsRef.current, blogId, bookmarkId);

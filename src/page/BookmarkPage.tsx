@@ -1,37 +1,21 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
 import HomeIcon from '../../assets/icon/home.svg';
 import { ListScreen } from '../components/ListScreen';
 import type { BookmarkChanged } from '../model/Blog';
 import { applySavedBookmark, type SavedLists } from '../model/bookmarkLists';
-import type { RootNavigation } from '../navigation';
 import { getSavedBlogs } from '../utils/source';
-import { _setupAuthListener } from './authListener';
+import { useListScreen } from './useListScreen';
 
 /** The user's saved posts; follows bookmark changes made in the detail view while it is shown. */
 export function BookmarkPage(): React.JSX.Element {
-  const navigation = useNavigation<RootNavigation>();
-  const [futureBlogs] = useState(getSavedBlogs);
-  const [isLoading, setIsLoading] = useState(true);
   const [lists, setLists] = useState<SavedLists>({ blogs: [], removedBlogs: [] });
   // Reports are applied one at a time against the latest lists, even two arriving before a redraw.
   const listsRef = useRef(lists);
-
-  useEffect(() => {
-    const subscription = _setupAuthListener(navigation, 'signedOut', 'Login');
-    let live = true;
-    void futureBlogs.then((blogs) => {
-      if (!live) return;
-      listsRef.current = { blogs, removedBlogs: [] };
-      setLists(listsRef.current);
-      setIsLoading(false);
-    });
-    return () => {
-      live = false;
-      subscription.unsubscribe();
-    };
-  }, [navigation, futureBlogs]);
+  const { navigation, isLoading } = useListScreen(getSavedBlogs, (blogs) => {
+    listsRef.current = { blogs, removedBlogs: [] };
+    setLists(listsRef.current);
+  });
 
   const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
     listsRef.current = applySavedBookmark(listsRef.current, blogId, bookmarkId);
