@@ -26,6 +26,7 @@ interface TokenRow {
 
 export interface AuthConfig {
   jwtExpirySeconds: number;
+  refreshReuseSeconds: number;
   googleServerClientId: string;
   /** The "iss" of access tokens: this server's /auth/v1. */
   issuer: string;
@@ -88,7 +89,8 @@ export class AuthService {
 
   /**
    * The blog service's check of its two headers: the user id when the access token is ours and its
-   * session is live. An expired access token counts only with a live refresh token of the same session.
+   * session is live. An expired access token counts only with a live refresh token of the same session,
+   * or with the one it replaced moments ago (a request that left before the client's refresh came back).
    */
   async userForBlogService(accessToken: string, refreshToken: string): Promise<string | null> {
     if (!accessToken) return null;
@@ -104,8 +106,12 @@ export class AuthService {
     if (!result.expired) return claims.sub;
     if (!refreshToken) return null;
     const live = await this.db.query(
-      'select 1 from local_backend.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked',
-      [hashToken(refreshToken), claims.session_id],
+      `select 1 from local_backend.refresh_tokens t
+        where t.token_hash = $1 and t.session_id = $2
+          and (not t.revoked or exists (
+            select 1 from local_backend.refresh_tokens child
+             where child.parent_hash = t.token_hash and child.created_at > now() - make_interval(secs => $3)))`,
+      [hashToken(refreshToken), claims.session_id, this.config.refreshReuseSeconds],
     );
     return live.length > 0 ? claims.sub : null;
   }

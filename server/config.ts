@@ -12,6 +12,11 @@ export interface ServerOptions {
   jwtSecret: string;
   /** Access-token lifetime in seconds. */
   jwtExpirySeconds: number;
+  /**
+   * For how long a just-rotated refresh token still vouches for its session's expired access token at the
+   * blog service: the app's first request may carry the tokens it had before its start-up refresh ended.
+   */
+  refreshReuseSeconds: number;
   anonKey: string;
   /** The audience every Google ID token must carry. */
   googleServerClientId: string;
@@ -55,6 +60,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     publicUrl: env.PUBLIC_URL || undefined,
     jwtSecret: required(env, 'LOCAL_JWT_SECRET'),
     jwtExpirySeconds: integer(env, 'LOCAL_JWT_EXPIRY', 3600, 1),
+    refreshReuseSeconds: integer(env, 'LOCAL_REFRESH_REUSE_SECONDS', 10, 0),
     anonKey: required(env, 'EXPO_PUBLIC_BACKEND_ANON_KEY'),
     googleServerClientId: required(env, 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID'),
     database: env.DATABASE_URL ? { kind: 'postgres', url: env.DATABASE_URL } : { kind: 'pglite' },

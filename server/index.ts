@@ -244,6 +244,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     google,
     {
       jwtExpirySeconds: options.jwtExpirySeconds,
+      refreshReuseSeconds: options.refreshReuseSeconds,
       googleServerClientId: options.googleServerClientId,
       issuer: `${publicUrl}/auth/v1`,
     },

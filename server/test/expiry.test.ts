@@ -7,7 +7,7 @@ import { blogRequest, rawRefresh, signIn, startTestServer } from './helpers';
 
 let server: RunningServer;
 before(async () => {
-  server = await startTestServer({ jwtExpirySeconds: 1 });
+  server = await startTestServer({ jwtExpirySeconds: 1, refreshReuseSeconds: 2 });
 });
 after(() => server.close());
 
@@ -23,23 +23,32 @@ describe('an expired access token', () => {
     const stranger = await signIn(server);
     const expired = mine.session.access_token;
     const firstRefresh = mine.session.refresh_token;
+    const rotatedAt = Date.now();
     const rotated = await rawRefresh(server, firstRefresh);
     assert.equal(rotated.status, 200);
     const liveRefresh = rotated.body.refresh_token as string;
     await untilExpired(mine.session.expires_at ?? 0);
 
-    const cases = [
-      { refresh: '', status: 401 },
-      { refresh: firstRefresh, status: 401 },
-      { refresh: stranger.session.refresh_token, status: 401 },
-      { refresh: liveRefresh, status: 200 },
-    ];
-    for (const { refresh, status } of cases) {
-      for (const list of ['blogs', 'bookmarks'] as const) {
-        const res = await blogRequest(server, list, expired, refresh);
-        assert.equal(res.status, status, `${list} with refresh token "${refresh.slice(0, 6)}"`);
+    const check = async (cases: { refresh: string; status: number; why: string }[]) => {
+      for (const { refresh, status, why } of cases) {
+        for (const list of ['blogs', 'bookmarks'] as const) {
+          const res = await blogRequest(server, list, expired, refresh);
+          assert.equal(res.status, status, `${list}: ${why}`);
+        }
       }
-    }
+    };
+    await check([
+      { refresh: '', status: 401, why: 'no refresh token' },
+      { refresh: stranger.session.refresh_token, status: 401, why: "another session's refresh token" },
+      { refresh: liveRefresh, status: 200, why: 'the live refresh token' },
+      // A request that left with the old pair while the client's refresh was under way.
+      { refresh: firstRefresh, status: 200, why: 'the refresh token rotated a moment ago' },
+    ]);
+    await sleep(rotatedAt + 2100 - Date.now());
+    await check([
+      { refresh: firstRefresh, status: 401, why: 'the refresh token rotated longer ago than the reuse interval' },
+      { refresh: liveRefresh, status: 200, why: 'the live refresh token, later' },
+    ]);
   });
 
   it('is refused by the REST interface with 401 PGRST301', async () => {
