@@ -1,0 +1,118 @@
+// What a person does and sees in the app, in the words of its screens.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { Faults } from '../server/index';
+
+export const signInHeading = 'Blogs from top techology companies';
+export const sessionKey = 'sb-127-auth-token';
+
+/** A card is the button named after its post that holds the post's "Open article" arrow. */
+const cardSelector = '[role="button"]:has([aria-label="Open article"])';
+
+export function signInButton(page: Page) {
+  return page.getByRole('button', { name: 'Sign in with Google' });
+}
+
+export function card(page: Page, title: string) {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
+export async function showsSignIn(page: Page): Promise<void> {
+  await page.getByText(signInHeading).waitFor();
+  await signInButton(page).waitFor();
+}
+
+/** Waits for the first card of a list. */
+export async function showsCards(page: Page): Promise<void> {
+  await page.locator(cardSelector).first().waitFor();
+}
+
+/** The titles of the cards the list has mounted, top to bottom. */
+export async function feedTitles(page: Page): Promise<string[]> {
+  return page.locator(cardSelector).evaluateAll((cards) => cards.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+/** Presses "Sign in with Google" and returns the chooser window it opens. */
+export async function openChooser(page: Page): Promise<Page> {
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), signInButton(page).click()]);
+  await chooser.getByRole('heading', { name: 'Choose an account' }).waitFor();
+  return chooser;
+}
+
+/** Signs in through the local chooser and waits until the feed shows its cards. */
+export async function signIn(page: Page, email: string): Promise<void> {
+  const chooser = await openChooser(page);
+  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: email }).click()]);
+  await showsCards(page);
+}
+
+export async function storedSession(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), sessionKey);
+}
+
+/**
+ * Makes each document of the context note whether `text` ever appeared in it, so a screen that
+ * only flashes by is still caught. Read with `textWasShown`.
+ */
+export async function watchForText(page: Page, text: string): Promise<void> {
+  // No named inner functions: tsx would wrap them in a helper the page does not have.
+  await page.context().addInitScript((watched: string) => {
+    const w = window as unknown as { __shownTexts?: Set<string> };
+    const seen = (w.__shownTexts ??= new Set());
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes(watched)) seen.add(watched);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+}
+
+export async function textWasShown(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((watched) => (window as unknown as { __shownTexts?: Set<string> }).__shownTexts?.has(watched) ?? false, text);
+}
+
+/** Sets fault switches through the server's own endpoint, as any client of it would. */
+export async function setFaults(origin: string, patch: Partial<Faults>): Promise<void> {
+  const response = await fetch(`${origin}/dev/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(patch),
+  });
+  assert.equal(response.status, 200, `POST /dev/faults answered ${response.status}: ${await response.text()}`);
+}
+
+export async function faults(origin: string): Promise<Faults> {
+  const response = await fetch(`${origin}/dev/faults`);
+  assert.equal(response.status, 200);
+  return (await response.json()) as Faults;
+}
+
+export async function clearFaults(origin: string): Promise<void> {
+  const response = await fetch(`${origin}/dev/faults`, { method: 'DELETE' });
+  assert.equal(response.status, 200);
+}
+
+export async function clearSink(origin: string): Promise<void> {
+  const response = await fetch(`${origin}/dev/analytics`, { method: 'DELETE' });
+  assert.equal(response.status, 204);
+}
+
+export interface SinkEvent {
+  name: string;
+  params: Record<string, unknown>;
+}
+
+export async function sinkEvents(origin: string): Promise<SinkEvent[]> {
+  const response = await fetch(`${origin}/dev/analytics`);
+  assert.equal(response.status, 200);
+  return (await response.json()) as SinkEvent[];
+}
+
+/** Polls `probe` until it gives a value other than undefined, or fails with `what`. */
+export async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

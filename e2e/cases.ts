@@ -1,0 +1,224 @@
+// The browser roads through the app, one fresh context each. A new road is one more entry below.
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import type { RunningServer, ServerOptions } from '../server/index';
+import { samplePost } from '../server/sample';
+import { viewport, type Session } from './harness';
+import {
+  card,
+  eventually,
+  faults,
+  feedTitles,
+  openChooser,
+  setFaults,
+  showsCards,
+  showsSignIn,
+  signIn,
+  signInHeading,
+  sinkEvents,
+  storedSession,
+  textWasShown,
+  watchForText,
+} from './app';
+
+export interface CaseContext {
+  page: Page;
+  session: Session;
+  origin: string;
+  server: RunningServer;
+}
+
+/** Servers the cases run against; each gets its own web build, since the build names its origin. */
+export const stacks = {
+  standard: {},
+  // Long enough for a sign-in and the first feed request, short enough to wait out.
+  shortTokens: { jwtExpirySeconds: 4 },
+} satisfies Record<string, Partial<ServerOptions>>;
+
+export interface Case {
+  name: string;
+  /** Default: standard. */
+  stack?: keyof typeof stacks;
+  /**
+   * A fault of the app this case shows and nobody has fixed yet: the run reports the case without
+   * failing, and fails once it passes so the mark comes off.
+   */
+  knownBug?: string;
+  run(t: CaseContext): Promise<void>;
+}
+
+/** The sample posts the server seeded, newest first as the feed lists them. */
+function seeded(server: RunningServer, count = server.options.seedPosts) {
+  return Array.from({ length: count }, (_, i) => samplePost(i));
+}
+
+async function assertFeedStartsWithSamples(page: Page, server: RunningServer): Promise<void> {
+  const titles = await feedTitles(page);
+  const expected = seeded(server).map((post) => post.title);
+  assert.deepEqual(titles.slice(0, 5), expected.slice(0, 5), 'the feed opens with the newest sample posts, in order');
+  assert.deepEqual(titles.filter((title) => !expected.includes(title)), [], 'every card is a sample post');
+}
+
+/** Ways of leaving the chooser without an account; each must leave the app ready for another try. */
+const leavingTheChooser: { how: string; leave(chooser: Page): Promise<void> }[] = [
+  { how: 'its Cancel button', leave: (chooser) => chooser.getByRole('button', { name: 'Cancel' }).click() },
+  { how: 'closing its window', leave: (chooser) => chooser.close() },
+];
+
+/** Coming back to the app after the access token has run out, with the refresh turned down or granted. */
+const comingBackAfterExpiry: { name: string; refreshRejected: boolean }[] = [
+  { name: 'an expired session whose refresh is turned down lands on the Sign-in screen', refreshRejected: true },
+  { name: 'an expired session renewed at start opens the feed', refreshRejected: false },
+];
+
+interface StoredTokens {
+  access_token?: string;
+  refresh_token?: string;
+  expires_at?: number;
+  user?: { email?: string };
+}
+
+function storedTokens(stored: string | null): StoredTokens {
+  return stored === null ? {} : (JSON.parse(stored) as StoredTokens);
+}
+
+/**
+ * Waits until the stored access token has expired (by the server's clock too: it is the same machine),
+ * and gives the stored session. A refresh by supabase-js's ticker meanwhile only moves the goal.
+ */
+async function accessTokenRunsOut(page: Page): Promise<StoredTokens> {
+  return eventually(
+    'the access token runs out',
+    async () => {
+      const stored = storedTokens(await storedSession(page));
+      assert.ok(stored.expires_at, 'the stored session says when it expires');
+      return Date.now() > stored.expires_at * 1000 + 1_000 ? stored : undefined;
+    },
+    60_000,
+  );
+}
+
+export const cases: Case[] = [
+  {
+    name: 'signing in through the chooser shows the feed, and a reload goes straight back to it',
+    async run({ page, session, server }) {
+      await showsSignIn(page);
+      await signIn(page, 'demo@example.com');
+      await assertFeedStartsWithSamples(page, server);
+
+      const stored = storedTokens(await storedSession(page));
+      assert.ok(stored.access_token && stored.refresh_token, 'the session is kept in localStorage');
+      // The console scan looks for the tokens the servers issued; these must be among them.
+      const issued = await session.issuedTokens();
+      assert.ok(issued.includes(stored.access_token) && issued.includes(stored.refresh_token), 'the stored tokens are the issued ones');
+
+      await watchForText(page, signInHeading);
+      await page.reload();
+      await showsCards(page);
+      assert.equal(await textWasShown(page, signInHeading), false, 'the Sign-in screen does not flash by on reload');
+      await assertFeedStartsWithSamples(page, server);
+    },
+  },
+
+  ...leavingTheChooser.map(
+    ({ how, leave }): Case => ({
+      name: `leaving the chooser by ${how} keeps the Sign-in screen, and signing in still works after`,
+      async run({ page, session }) {
+        await showsSignIn(page);
+        const chooser = await openChooser(page);
+        await Promise.all([chooser.waitForEvent('close'), leave(chooser)]);
+        // Without tokens from the chooser there is nothing the app could sign in with.
+        assert.deepEqual(await session.issuedTokens(), [], 'the chooser handed out no tokens');
+        await showsSignIn(page);
+        assert.equal(await storedSession(page), null, 'no session is stored');
+        assert.deepEqual(await feedTitles(page), []);
+
+        await signIn(page, 'second@example.com');
+        assert.equal(storedTokens(await storedSession(page)).user?.email, 'second@example.com');
+      },
+    }),
+  ),
+
+  ...comingBackAfterExpiry.map(
+    ({ name, refreshRejected }): Case => ({
+      name,
+      stack: 'shortTokens',
+      async run({ page, origin }) {
+        await showsSignIn(page);
+        await signIn(page, 'demo@example.com');
+        const before = await accessTokenRunsOut(page);
+
+        // supabase-js refreshes the expired token as the app starts.
+        if (refreshRejected) await setFaults(origin, { rejectNextRefresh: true });
+        await watchForText(page, signInHeading);
+        await page.reload();
+
+        if (refreshRejected) {
+          await showsSignIn(page);
+          assert.equal((await faults(origin)).rejectNextRefresh, false, 'the refresh was asked for and turned down');
+          await eventually('the stored session is dropped', async () => ((await storedSession(page)) === null ? true : undefined));
+          await page.reload();
+          await showsSignIn(page);
+          assert.deepEqual(await feedTitles(page), [], 'no feed comes back on the next start');
+        } else {
+          await showsCards(page);
+          assert.notEqual(storedTokens(await storedSession(page)).refresh_token, before.refresh_token, 'the session was renewed');
+          assert.equal(await textWasShown(page, signInHeading), false, 'the Sign-in screen does not come up');
+        }
+      },
+    }),
+  ),
+
+  {
+    name: 'scrolling the feed brings later posts into view',
+    knownBug:
+      'the feed does not scroll in the browser: on the web the stack card grows with its content ' +
+      "(@react-navigation/stack's page mode) while the body has overflow hidden, so the list gets an " +
+      'unbounded height, mounts every card and nothing scrolls; screenOptions cardStyle: { flex: 1 } in ' +
+      'src/main.tsx keeps each screen to the window',
+    async run({ page, server }) {
+      await showsSignIn(page);
+      await signIn(page, 'demo@example.com');
+      const later = card(page, seeded(server)[9].title);
+      await page.mouse.move(viewport.width / 2, viewport.height / 2);
+      await eventually('the tenth post scrolls into view', async () => {
+        await page.mouse.wheel(0, 300);
+        if ((await later.count()) === 0) return undefined; // not mounted yet
+        const box = await later.boundingBox();
+        return box && box.y < viewport.height && box.y + box.height > 0 ? true : undefined;
+      });
+    },
+  },
+
+  {
+    name: "a card's arrow opens the article in a new page and reports click_blog with the post's id",
+    async run({ page, origin, server }) {
+      await showsSignIn(page);
+      await signIn(page, 'demo@example.com');
+      // Not the first card, so a wrong index or a stale record would show.
+      const post = seeded(server)[2];
+      const target = card(page, post.title);
+      await target.waitFor();
+
+      const [article] = await Promise.all([
+        page.context().waitForEvent('page'),
+        target.getByRole('button', { name: 'Open article' }).click(),
+      ]);
+      await article.waitForURL(post.link);
+      assert.equal(article.url(), post.link);
+
+      const clicks = await eventually('click_blog reaches the sink', async () => {
+        const events = (await sinkEvents(origin)).filter((event) => event.name === 'click_blog');
+        return events.length > 0 ? events : undefined;
+      });
+      assert.deepEqual(
+        clicks.map((event) => event.params),
+        [{ id: post.id }],
+      );
+      // The arrow opens the article only: no detail page comes up over the feed, whose card still
+      // takes presses (a trial click fails when something covers it).
+      assert.equal(page.context().pages().length, 2);
+      await target.click({ trial: true, timeout: 2_000 });
+    },
+  },
+];

@@ -1,0 +1,244 @@
+// The pieces every browser run needs: a local backend, the web build pointed at it, Chromium, and
+// browser contexts that never reach past the machine and keep what the pages printed.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Response } from 'playwright-core';
+import { loadEnvFile, projectRoot } from '../server/config';
+import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+
+export const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized window: the app is laid out for one. */
+export const viewport = { width: 412, height: 860 };
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set (it must then exist), else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.CHROMIUM_PATH;
+  if (named) {
+    if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH=${named} is not an executable file`);
+    return named;
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/**
+ * Finds Chromium or decides what its absence means: in CI the run fails, on a workstation it is
+ * skipped with one line saying so (exit 0).
+ */
+export function chromiumOrExit(what: string): string {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.CI) {
+    console.error(`${what}: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); CI needs it.`);
+    process.exit(1);
+  }
+  console.log(`${what}: skipped, no Chromium found (set CHROMIUM_PATH or install chromium).`);
+  process.exit(0);
+}
+
+export interface Stack {
+  /** http://127.0.0.1:<port>: the app, its backend and the development sign-in share it. */
+  origin: string;
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+/**
+ * Exports the web build for `origin` into `outDir`. Metro keys its cache on neither the EXPO_PUBLIC_*
+ * values nor the port, so the build gets a cache of its own under `workDir`: a warm shared cache could
+ * hand back a bundle that talks to an earlier run's address.
+ */
+async function exportWeb(origin: string, outDir: string, workDir: string): Promise<void> {
+  const cacheTmp = path.join(workDir, 'tmp');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TMPDIR: cacheTmp,
+    EXPO_OFFLINE: '1',
+    CI: process.env.CI ?? '1',
+    EXPO_PUBLIC_BACKEND_URL: origin,
+    EXPO_PUBLIC_BLOG_SERVICE_BASE_URL: origin,
+    EXPO_PUBLIC_DEV_GOOGLE_URL: `${origin}/dev/google`,
+    EXPO_PUBLIC_ANALYTICS_DEBUG_URL: `${origin}/dev/analytics`,
+  };
+  mkdirSync(cacheTmp, { recursive: true });
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const output: string[] = [];
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) return resolve();
+      reject(new Error(`npx ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${output.join('').slice(-4000)}`));
+    });
+  });
+}
+
+/**
+ * Starts the backend on a free port (in-memory PGlite), then builds the web app for that origin into
+ * a temporary folder the server already serves. Starting the server first means no other process can
+ * take the port between choosing it and listening on it.
+ */
+export async function startStack(overrides: Partial<ServerOptions> = {}): Promise<Stack> {
+  loadEnvFile();
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'techblogs-e2e-'));
+  const dist = path.join(workDir, 'dist-e2e');
+  let server: RunningServer | null = null;
+  try {
+    server = await startServer({
+      port: 0,
+      database: { kind: 'pglite' },
+      staticDir: dist,
+      log: (line) => console.error(`[server] ${line}`),
+      ...overrides,
+    });
+    await exportWeb(server.url, dist, workDir);
+  } catch (error) {
+    await server?.close().catch(() => undefined);
+    rmSync(workDir, { recursive: true, force: true });
+    throw error;
+  }
+  const running = server;
+  return {
+    origin: running.url,
+    server: running,
+    async close() {
+      await running.close();
+      if (!process.env.E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: launchArgs });
+}
+
+/** A 1×1 transparent PNG for any outside picture. */
+const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const picturePath = /\.(png|jpe?g|gif|webp|svg|avif|ico)(\?|$)/i;
+
+export interface Session {
+  context: BrowserContext;
+  /** Every console line and uncaught error of every page in the context, as text, oldest first. */
+  consoleLines(): Promise<string[]>;
+  /** Every access, refresh and ID token the servers handed to the context's pages. */
+  issuedTokens(): Promise<string[]>;
+  /** Outside addresses the pages asked for; each was answered locally. */
+  outsideRequests: string[];
+}
+
+/** Text of one console argument, objects and errors included, so nothing printed escapes the scan. */
+async function argText(arg: JSHandle): Promise<string> {
+  try {
+    return await arg.evaluate((value: unknown) => {
+      if (value instanceof Error) return `${value.name}: ${value.message}\n${value.stack ?? ''}`;
+      if (typeof value === 'string') return value;
+      try {
+        return JSON.stringify(value) ?? String(value);
+      } catch {
+        return String(value);
+      }
+    });
+  } catch {
+    return ''; // the page went away before the argument could be read
+  }
+}
+
+const tokenFields = ['access_token', 'refresh_token', 'id_token', 'provider_token', 'provider_refresh_token'];
+
+/**
+ * A fresh context for one case: outside URLs answered with a small local page or picture, and
+ * console output and issued tokens gathered from every page (popups and new tabs included).
+ */
+export async function openSession(browser: Browser, origin: string): Promise<Session> {
+  const context = await browser.newContext({ viewport });
+  const outsideRequests: string[] = [];
+  await context.route(
+    (url) => url.origin !== origin,
+    async (route) => {
+      const request = route.request();
+      outsideRequests.push(request.url());
+      if (request.resourceType() === 'image' || picturePath.test(request.url())) {
+        return route.fulfill({ status: 200, contentType: 'image/png', body: pixel });
+      }
+      if (request.resourceType() === 'document') {
+        return route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title>Article (local stand-in)</title><p>Outside page answered by the test run.</p>',
+        });
+      }
+      return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not served in the test run' });
+    },
+  );
+
+  const lines: Promise<string>[] = [];
+  const onConsole = (message: ConsoleMessage) => {
+    lines.push(
+      Promise.all(message.args().map(argText)).then((args) => `[${message.type()}] ${message.text()} ${args.join(' ')}`),
+    );
+  };
+  const tokenReplies: Promise<string[]>[] = [];
+  const onResponse = (response: Response) => {
+    const { origin: from, pathname } = new URL(response.url());
+    if (from !== origin || !/^\/(auth\/v1|dev\/google)\/token$/.test(pathname)) return;
+    tokenReplies.push(
+      response.json().then(
+        (body: Record<string, unknown>) => tokenFields.map((field) => body[field]).filter((v): v is string => typeof v === 'string' && v !== ''),
+        () => [],
+      ),
+    );
+  };
+  context.on('console', onConsole);
+  context.on('weberror', (error) => lines.push(Promise.resolve(`[pageerror] ${error.error().stack ?? error.error().message}`)));
+  context.on('response', onResponse);
+
+  return {
+    context,
+    outsideRequests,
+    consoleLines: () => Promise.all(lines),
+    issuedTokens: async () => (await Promise.all(tokenReplies)).flat(),
+  };
+}
+
+/**
+ * The pieces of a token that would give it away when printed: the whole of it, and for a JWT its
+ * claims and signature (a shared header such as the anon key's would only be noise).
+ */
+export function revealingParts(token: string): string[] {
+  const parts = token.split('.');
+  if (parts.length === 3) return [token, parts[1], parts[2]].filter((part) => part.length >= 16);
+  return [token];
+}
+
+/** Lines that contain any issued token, for the report. */
+export function linesWithTokens(lines: readonly string[], tokens: readonly string[]): string[] {
+  const needles = tokens.flatMap(revealingParts);
+  return lines.filter((line) => needles.some((needle) => line.includes(needle)));
+}

@@ -1,0 +1,138 @@
+// `npm run e2e [-- <part of a case name>]`: every case in a fresh browser context, against one local
+// backend and web build per kind of server the chosen cases need. Exits non-zero when a case fails.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { projectRoot } from '../server/config';
+import { clearFaults, clearSink } from './app';
+import { cases, stacks, type Case } from './cases';
+import { chromiumOrExit, launchBrowser, linesWithTokens, openSession, startStack, type Stack } from './harness';
+
+const caseTimeoutMs = 90_000;
+
+type Outcome = 'passed' | 'failed' | 'known bug' | 'known bug gone';
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function indent(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => `    ${line}`)
+    .join('\n');
+}
+
+function fileName(name: string): string {
+  return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
+}
+
+async function runCase(c: Case, browser: Browser, stack: Stack): Promise<Outcome> {
+  const { origin, server } = stack;
+  await clearFaults(origin);
+  await clearSink(origin);
+  const session = await openSession(browser, origin);
+  session.context.setDefaultTimeout(15_000);
+  const page = await session.context.newPage();
+  let error: unknown = null;
+  try {
+    await withTimeout(
+      (async () => {
+        await page.goto(origin);
+        await c.run({ page, session, origin, server });
+      })(),
+      caseTimeoutMs,
+      'the case',
+    );
+  } catch (caught) {
+    error = caught;
+  }
+
+  // Whatever the case did, nothing the browser printed may carry a token it was given.
+  const lines = await session.consoleLines();
+  const leaks = linesWithTokens(lines, await session.issuedTokens());
+  if (!error && leaks.length > 0) {
+    error = new Error(`a session token appeared in the browser console:\n  ${leaks.map((l) => l.slice(0, 300)).join('\n  ')}`);
+  }
+
+  let outcome: Outcome;
+  if (c.knownBug) {
+    outcome = error ? 'known bug' : 'known bug gone';
+    if (error) console.log(`ok - ${c.name} # known bug: ${c.knownBug}`);
+    else console.log(`not ok - ${c.name} # passes now: take its knownBug mark off in e2e/cases.ts`);
+    if (error) console.log(indent(`(fails as expected: ${String(error instanceof Error ? error.message : error).split('\n')[0]})`));
+  } else if (error) {
+    outcome = 'failed';
+    console.log(`not ok - ${c.name}`);
+    console.log(indent(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+    if (lines.length > 0) console.log(indent(`browser console (last lines):\n${lines.slice(-15).join('\n')}`));
+    const shot = path.join(projectRoot, 'test-results', 'e2e', `${fileName(c.name)}.png`);
+    mkdirSync(path.dirname(shot), { recursive: true });
+    await page
+      .screenshot({ path: shot })
+      .then(() => console.log(indent(`screenshot: ${path.relative(projectRoot, shot)}`)))
+      .catch(() => undefined);
+  } else {
+    outcome = 'passed';
+    console.log(`ok - ${c.name}`);
+  }
+  await session.context.close();
+  return outcome;
+}
+
+async function main(): Promise<number> {
+  const executablePath = chromiumOrExit('e2e');
+  const filter = process.argv.slice(2).join(' ').toLowerCase();
+  const chosen = cases.filter((c) => c.name.toLowerCase().includes(filter));
+  if (chosen.length === 0) {
+    console.error(`e2e: no case name contains "${filter}"`);
+    return 1;
+  }
+
+  const needed = [...new Set(chosen.map((c) => c.stack ?? 'standard'))];
+  console.log(`e2e: starting ${needed.length} local backend(s) and building the web app for each (${needed.join(', ')})...`);
+  const started = await Promise.allSettled(needed.map((name) => startStack(stacks[name])));
+  const running = new Map<string, Stack>();
+  started.forEach((result, i) => result.status === 'fulfilled' && running.set(needed[i], result.value));
+  const closeAll = () => Promise.all([...running.values()].map((stack) => stack.close()));
+  const failedStart = started.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failedStart) {
+    await closeAll();
+    throw failedStart.reason;
+  }
+
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(executablePath);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  console.log(`e2e: Chromium ${browser.version()}`);
+
+  const outcomes: Outcome[] = [];
+  try {
+    for (const c of chosen) outcomes.push(await runCase(c, browser, running.get(c.stack ?? 'standard')!));
+  } finally {
+    await browser.close();
+    await closeAll();
+  }
+
+  const count = (outcome: Outcome) => outcomes.filter((o) => o === outcome).length;
+  const bad = count('failed') + count('known bug gone');
+  const known = count('known bug');
+  console.log(`e2e: ${count('passed')} passed, ${bad} failed${known ? `, ${known} failing as a known bug` : ''}`);
+  return bad === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`e2e: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);
