@@ -1,6 +1,6 @@
 // The pieces every browser run needs: a local backend, the web build pointed at it, Chromium, and
 // browser contexts that never reach past the machine and keep what the pages printed.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,22 @@ export function chromiumOrExit(what: string): string {
   process.exit(0);
 }
 
+// Builds still running and build folders still on disk, stopped and removed however the process ends.
+const builds = new Set<ChildProcess>();
+const workDirs = new Set<string>();
+process.on('exit', () => {
+  // Each build runs in a process group of its own, with Metro's workers; the whole group goes.
+  builds.forEach((child) => child.pid && process.kill(-child.pid, 'SIGKILL'));
+  for (const dir of workDirs) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // best effort on the way out
+    }
+  }
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 export interface Stack {
   /** http://127.0.0.1:<port>: the app, its backend and the development sign-in share it. */
   origin: string;
@@ -86,16 +102,23 @@ async function exportWeb(origin: string, outDir: string, workDir: string): Promi
     EXPO_PUBLIC_ANALYTICS_DEBUG_URL: `${origin}/dev/analytics`,
   };
   mkdirSync(cacheTmp, { recursive: true });
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', args, { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+      cwd: projectRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    builds.add(child);
+    child.on('exit', () => builds.delete(child));
     child.stdout.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => output.push(chunk.toString()));
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) return resolve();
-      reject(new Error(`npx ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${output.join('').slice(-4000)}`));
+      reject(new Error(`expo ${args.join(' ')} failed (${signal ?? `exit code ${code}`}):\n${output.join('').slice(-4000)}`));
     });
   });
 }
@@ -108,6 +131,7 @@ async function exportWeb(origin: string, outDir: string, workDir: string): Promi
 export async function startStack(overrides: Partial<ServerOptions> = {}): Promise<Stack> {
   loadEnvFile();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'techblogs-e2e-'));
+  if (!process.env.E2E_KEEP) workDirs.add(workDir);
   const dist = path.join(workDir, 'dist-e2e');
   let server: RunningServer | null = null;
   try {
@@ -122,6 +146,7 @@ export async function startStack(overrides: Partial<ServerOptions> = {}): Promis
   } catch (error) {
     await server?.close().catch(() => undefined);
     rmSync(workDir, { recursive: true, force: true });
+    workDirs.delete(workDir);
     throw error;
   }
   const running = server;
@@ -130,7 +155,7 @@ export async function startStack(overrides: Partial<ServerOptions> = {}): Promis
     server: running,
     async close() {
       await running.close();
-      if (!process.env.E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
+      if (workDirs.delete(workDir)) rmSync(workDir, { recursive: true, force: true });
     },
   };
 }
