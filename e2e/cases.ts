@@ -162,7 +162,9 @@ export const cases: Case[] = [
           assert.deepEqual(await feedTitles(page), [], 'no feed comes back on the next start');
         } else {
           await showsCards(page);
-          assert.notEqual(storedTokens(await storedSession(page)).refresh_token, before.refresh_token, 'the session was renewed');
+          await eventually('the renewed session is stored', async () =>
+            storedTokens(await storedSession(page)).refresh_token !== before.refresh_token ? true : undefined,
+          );
           assert.equal(await textWasShown(page, signInHeading), false, 'the Sign-in screen does not come up');
         }
       },
@@ -192,7 +194,7 @@ export const cases: Case[] = [
 
   {
     name: "a card's arrow opens the article in a new page and reports click_blog with the post's id",
-    async run({ page, origin, server }) {
+    async run({ page, session, origin, server }) {
       await showsSignIn(page);
       await signIn(page, 'demo@example.com');
       // Not the first card, so a wrong index or a stale record would show.
@@ -205,7 +207,7 @@ export const cases: Case[] = [
         target.getByRole('button', { name: 'Open article' }).click(),
       ]);
       await article.waitForURL(post.link);
-      assert.equal(article.url(), post.link);
+      assert.ok(session.outsideRequests.includes(post.link), 'the article was answered on this machine');
 
       const clicks = await eventually('click_blog reaches the sink', async () => {
         const events = (await sinkEvents(origin)).filter((event) => event.name === 'click_blog');
