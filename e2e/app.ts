@@ -39,10 +39,23 @@ export async function openChooser(page: Page): Promise<Page> {
   return chooser;
 }
 
+/**
+ * Clicks a chooser button that closes the chooser. The window can go away while the click is still
+ * being confirmed; that is the expected outcome, not a failure.
+ */
+export async function clickAndClose(chooser: Page, name: string): Promise<void> {
+  const click = chooser
+    .getByRole('button', { name })
+    .click({ noWaitAfter: true })
+    .catch((error: unknown) => {
+      if (!chooser.isClosed()) throw error;
+    });
+  await Promise.all([chooser.waitForEvent('close'), click]);
+}
+
 /** Signs in through the local chooser and waits until the feed shows its cards. */
 export async function signIn(page: Page, email: string): Promise<void> {
-  const chooser = await openChooser(page);
-  await Promise.all([chooser.waitForEvent('close'), chooser.getByRole('button', { name: email }).click()]);
+  await clickAndClose(await openChooser(page), email);
   await showsCards(page);
 }
 

@@ -6,6 +6,7 @@ import { samplePost } from '../server/sample';
 import { viewport, type Session } from './harness';
 import {
   card,
+  clickAndClose,
   eventually,
   faults,
   feedTitles,
@@ -61,7 +62,7 @@ async function assertFeedStartsWithSamples(page: Page, server: RunningServer): P
 
 /** Ways of leaving the chooser without an account; each must leave the app ready for another try. */
 const leavingTheChooser: { how: string; leave(chooser: Page): Promise<void> }[] = [
-  { how: 'its Cancel button', leave: (chooser) => chooser.getByRole('button', { name: 'Cancel' }).click() },
+  { how: 'its Cancel button', leave: (chooser) => clickAndClose(chooser, 'Cancel') },
   { how: 'closing its window', leave: (chooser) => chooser.close() },
 ];
 
@@ -173,11 +174,6 @@ export const cases: Case[] = [
 
   {
     name: 'scrolling the feed brings later posts into view',
-    knownBug:
-      'the feed does not scroll in the browser: on the web the stack card grows with its content ' +
-      "(@react-navigation/stack's page mode) while the body has overflow hidden, so the list gets an " +
-      'unbounded height, mounts every card and nothing scrolls; screenOptions cardStyle: { flex: 1 } in ' +
-      'src/main.tsx keeps each screen to the window',
     async run({ page, server }) {
       await showsSignIn(page);
       await signIn(page, 'demo@example.com');

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     EXPO_PUBLIC_BACKEND_URL: origin,
     EXPO_PUBLIC_BLOG_SERVICE_BASE_URL: origin,
     EXPO_PUBLIC_DEV_GOOGLE_URL: `${origin}/dev/google`,
+    EXPO_PUBLIC_ANALYTICS_DEBUG_URL: `${origin}/dev/analytics`,
   };
   const values = publicEnv(env);
   await exportWeb(env, cacheIsStale(values));

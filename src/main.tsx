@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, LogBox, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
@@ -83,6 +83,14 @@ LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  // Browsers turn stack transitions off unless asked.
+  animation: 'default',
+  // On the web a card otherwise grows with its content, and the list inside it would neither scroll nor window.
+  cardStyle: { flex: 1 },
+};
+
 export function MyApp(): React.JSX.Element {
   // Asked once per root app, when it is first built.
   const check = useRef<Promise<boolean> | null>(null);
@@ -92,7 +100,7 @@ export function MyApp(): React.JSX.Element {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Gate" screenOptions={{ headerShown: false, animation: 'default' }}>
+          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions}>
             <Stack.Screen name="Gate" component={gate} />
             <Stack.Screen name="Feed" component={MyHomePage} />
             <Stack.Screen name="Login" component={LoginScreen} />

@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../navigation';
 export const detailRouteOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   cardOverlayEnabled: true,
-  cardStyle: { backgroundColor: 'transparent' },
+  cardStyle: { flex: 1, backgroundColor: 'transparent' },
   // ARGB 0x3D383311 over the list.
   cardOverlay: () => <View style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(56, 51, 17, 0.239)' }]} pointerEvents="none" />,
   cardStyleInterpolator: () => ({}),
