@@ -4,7 +4,6 @@
 import type { Page } from 'playwright-core';
 import { signIn, showsSignIn } from '../e2e/app';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
-import { seedPosts } from '../server/sample';
 
 const sizes = { small: 10, large: 10_000 };
 const runsPerSize = 5;
@@ -84,7 +83,7 @@ async function main(): Promise<void> {
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let mounted: Mounted | null = null;
     for (const size of ['small', 'large'] as const) {
-      await seedPosts(stack.server.db, sizes[size]);
+      await stack.server.reseed(sizes[size]);
       await timeToFirstCard(page); // warm-up: caches and the JIT, not counted
       for (let run = 0; run < runsPerSize; run++) times[size].push(await timeToFirstCard(page));
       if (size === 'large') mounted = await mountedCards(page);

@@ -24,11 +24,12 @@ const myBookmarks = `
   where "user" = $1
   order by blog, created_at desc nulls last, id`;
 
-const feedSql = `
-  with mine as (${myBookmarks})
-  select p.*, mine.id as bookmark
-  from public.posts p left join mine on mine.blog = p.id
-  order by p.pub_date desc, p.id`;
+interface FeedText {
+  ids: string[];
+  heads: string[];
+}
+
+const postsSql = 'select * from public.posts order by pub_date desc, id';
 
 const savedSql = `
   with mine as (${myBookmarks})
@@ -41,6 +42,13 @@ const savedSql = `
  * both answering for the user whose session tokens come in the access_token and refresh_token headers.
  */
 export class BlogService {
+  /**
+   * The feed's posts as JSON text, each cut open just before its "bookmark" value. The posts change only
+   * when they are seeded (`loadPosts` follows), so only the caller's bookmarks are read per request: a
+   * large feed is then answered in a few milliseconds.
+   */
+  private feed: Promise<FeedText> | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly auth: AuthService,
@@ -58,8 +66,12 @@ export class BlogService {
     const userId = await this.auth.userForBlogService(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
     if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
 
-    const rows = await this.db.query<PostRow>(list === 'feed' ? feedSql : savedSql, [userId]);
-    const posts = rows.map((row) => ({
+    const body = list === 'feed' ? await this.feedBody(userId) : await this.savedBody(userId);
+    send(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
+  }
+
+  private post(row: PostRow) {
+    return {
       id: row.id,
       title: row.title,
       description: row.description,
@@ -69,7 +81,28 @@ export class BlogService {
       link: row.link,
       imageLink: row.image_link.startsWith('/') ? this.publicUrl + row.image_link : row.image_link,
       bookmark: row.bookmark,
+    };
+  }
+
+  /** Reads the posts afresh; call after they have been seeded. */
+  loadPosts(): Promise<FeedText> {
+    this.feed = this.db.query<PostRow>(postsSql).then((rows) => ({
+      ids: rows.map((row) => row.id),
+      // JSON.stringify ends each with ',"bookmark":null}'; keep everything before the null.
+      heads: rows.map((row) => JSON.stringify(this.post({ ...row, bookmark: null })).slice(0, -'null}'.length)),
     }));
-    send(res, 200, JSON.stringify(posts), { 'Content-Type': 'application/json; charset=utf-8' });
+    return this.feed;
+  }
+
+  private async savedBody(userId: string): Promise<string> {
+    const rows = await this.db.query<PostRow>(savedSql, [userId]);
+    return JSON.stringify(rows.map((row) => this.post(row)));
+  }
+
+  private async feedBody(userId: string): Promise<string> {
+    const [{ ids, heads }, mine] = await Promise.all([this.feed ?? this.loadPosts(), this.db.query<{ blog: string; id: string }>(myBookmarks, [userId])]);
+    const bookmarks = new Map(mine.map((row) => [row.blog, row.id]));
+    const parts = heads.map((head, i) => `${head}${JSON.stringify(bookmarks.get(ids[i]) ?? null)}}`);
+    return `[${parts.join(',')}]`;
   }
 }

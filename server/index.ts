@@ -46,6 +46,8 @@ export interface RunningServer {
   options: ServerOptions;
   /** Signs Google-shaped ID tokens with the development sign-in's key (tests make expired ones). */
   mintIdToken(options: MintOptions): Promise<string>;
+  /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
+  reseed(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -250,7 +252,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     },
     faults,
   );
-  services = { auth, rest: new RestService(db, keys), blogs: new BlogService(db, auth, faults, publicUrl) };
+  const blogs = new BlogService(db, auth, faults, publicUrl);
+  services = { auth, rest: new RestService(db, keys), blogs };
+  // Ready before the first caller: a large feed would otherwise make the first load wait for it.
+  await blogs.loadPosts();
 
   let closing: Promise<void> | null = null;
   return {
@@ -261,6 +266,10 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     db,
     options,
     mintIdToken: (mint) => google.mintIdToken(mint),
+    async reseed(count) {
+      await seedPosts(db, count);
+      await blogs.loadPosts();
+    },
     close() {
       closing ??= (async () => {
         await new Promise<void>((resolve) => {

@@ -76,6 +76,19 @@ describe('feed and saved posts', () => {
     assert.deepEqual(await blogList(server, 'bookmarks', other.session), []);
     assert.equal((await blogList(server, 'blogs', other.session)).find((p) => p.id === 'post-4')?.bookmark, null);
   });
+
+  it('answers with the new posts after a reseed, bookmarks still marked', async () => {
+    const who = await signIn(server);
+    const row = await bookmark(who, 'post-2');
+    await server.reseed(3);
+    try {
+      const feed = await blogList(server, 'blogs', who.session);
+      assert.deepEqual(feed.map((p) => p.id).sort(), ['post-1', 'post-2', 'post-3']);
+      assert.equal(feed.find((p) => p.id === 'post-2')?.bookmark, row);
+    } finally {
+      await server.reseed(40);
+    }
+  });
 });
 
 describe('refused requests', () => {
