@@ -24,10 +24,13 @@ const myBookmarks = `
   where "user" = $1
   order by blog, created_at desc nulls last, id`;
 
+/** The whole feed with every bookmark null, and where each post's null stands in it. */
 interface FeedText {
-  ids: string[];
-  heads: string[];
+  body: Buffer;
+  nullAt: Map<string, number>;
 }
+
+const NULL = Buffer.from('null');
 
 const postsSql = 'select * from public.posts order by pub_date desc, id';
 
@@ -43,9 +46,9 @@ const savedSql = `
  */
 export class BlogService {
   /**
-   * The feed's posts as JSON text, each cut open just before its "bookmark" value. The posts change only
-   * when they are seeded (`loadPosts` follows), so only the caller's bookmarks are read per request: a
-   * large feed is then answered in a few milliseconds.
+   * The feed as ready bytes. The posts change only when they are seeded (`loadPosts` follows), so a
+   * request reads just the caller's bookmarks and splices their ids in: a large feed costs a few
+   * milliseconds instead of a query and a serialisation of every post.
    */
   private feed: Promise<FeedText> | null = null;
 
@@ -86,11 +89,20 @@ export class BlogService {
 
   /** Reads the posts afresh; call after they have been seeded. */
   loadPosts(): Promise<FeedText> {
-    this.feed = this.db.query<PostRow>(postsSql).then((rows) => ({
-      ids: rows.map((row) => row.id),
-      // JSON.stringify ends each with ',"bookmark":null}'; keep everything before the null.
-      heads: rows.map((row) => JSON.stringify(this.post({ ...row, bookmark: null })).slice(0, -'null}'.length)),
-    }));
+    this.feed = this.db.query<PostRow>(postsSql).then((rows) => {
+      const nullAt = new Map<string, number>();
+      const parts: string[] = [];
+      let offset = 1; // after "["
+      for (const row of rows) {
+        // JSON.stringify ends each post with ',"bookmark":null}'.
+        const text = JSON.stringify(this.post({ ...row, bookmark: null }));
+        const head = Buffer.byteLength(text) - 'null}'.length;
+        nullAt.set(row.id, offset + head);
+        parts.push(text);
+        offset += Buffer.byteLength(text) + 1; // and its ","
+      }
+      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt };
+    });
     return this.feed;
   }
 
@@ -99,10 +111,24 @@ export class BlogService {
     return JSON.stringify(rows.map((row) => this.post(row)));
   }
 
-  private async feedBody(userId: string): Promise<string> {
-    const [{ ids, heads }, mine] = await Promise.all([this.feed ?? this.loadPosts(), this.db.query<{ blog: string; id: string }>(myBookmarks, [userId])]);
-    const bookmarks = new Map(mine.map((row) => [row.blog, row.id]));
-    const parts = heads.map((head, i) => `${head}${JSON.stringify(bookmarks.get(ids[i]) ?? null)}}`);
-    return `[${parts.join(',')}]`;
+  private async feedBody(userId: string): Promise<Buffer> {
+    const [{ body, nullAt }, mine] = await Promise.all([
+      this.feed ?? this.loadPosts(),
+      this.db.query<{ blog: string; id: string }>(myBookmarks, [userId]),
+    ]);
+    const marks = mine
+      .flatMap((row) => {
+        const at = nullAt.get(row.blog);
+        return at === undefined ? [] : [{ at, id: Buffer.from(JSON.stringify(row.id)) }];
+      })
+      .sort((a, b) => a.at - b.at);
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const { at, id } of marks) {
+      pieces.push(body.subarray(from, at), id);
+      from = at + NULL.length;
+    }
+    pieces.push(body.subarray(from));
+    return Buffer.concat(pieces);
   }
 }
