@@ -69,6 +69,8 @@ export function ListScreen({
         // swap callbacks, so each redraw of the frame redraws the visible cards.
         extraData={{ blogs, onBookmarked }}
         contentContainerStyle={styles.listContent}
+        // About half a card beyond each edge: enough to scroll into, few cards mounted at once.
+        drawDistance={150}
       />
     );
   }
