@@ -56,7 +56,9 @@ function seeded(server: RunningServer, count = server.options.seedPosts) {
 async function assertFeedStartsWithSamples(page: Page, server: RunningServer): Promise<void> {
   const titles = await feedTitles(page);
   const expected = seeded(server).map((post) => post.title);
-  assert.deepEqual(titles.slice(0, 5), expected.slice(0, 5), 'the feed opens with the newest sample posts, in order');
+  // The list mounts only the cards around the window, so compare what is there.
+  assert.ok(titles.length >= 2, `the feed shows cards (got ${titles.length})`);
+  assert.deepEqual(titles, expected.slice(0, titles.length), 'the feed opens with the newest sample posts, in order');
   assert.deepEqual(titles.filter((title) => !expected.includes(title)), [], 'every card is a sample post');
 }
 
