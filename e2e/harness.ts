@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Response } from 'playwright-core';
 import { loadEnvFile, projectRoot } from '../server/config';
 import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+import { webBuildEnv } from '../scripts/webBuildEnv';
 
 export const launchArgs = [
   '--disable-gpu',
@@ -91,16 +92,7 @@ export interface Stack {
  */
 async function exportWeb(origin: string, outDir: string, workDir: string): Promise<void> {
   const cacheTmp = path.join(workDir, 'tmp');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TMPDIR: cacheTmp,
-    EXPO_OFFLINE: '1',
-    CI: process.env.CI ?? '1',
-    EXPO_PUBLIC_BACKEND_URL: origin,
-    EXPO_PUBLIC_BLOG_SERVICE_BASE_URL: origin,
-    EXPO_PUBLIC_DEV_GOOGLE_URL: `${origin}/dev/google`,
-    EXPO_PUBLIC_ANALYTICS_DEBUG_URL: `${origin}/dev/analytics`,
-  };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheTmp, ...webBuildEnv(origin) };
   mkdirSync(cacheTmp, { recursive: true });
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];

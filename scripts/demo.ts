@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliOptions, runInForeground } from '../server/cli';
 import { loadEnvFile, projectRoot } from '../server/config';
+import { webBuildEnv } from './webBuildEnv';
 
 const dist = path.join(projectRoot, 'dist');
 const stampFile = path.join(projectRoot, '.data', 'demo-build-env.json');
@@ -57,15 +58,7 @@ async function main(): Promise<void> {
   if (options.port === 0) throw new Error('PORT=0 cannot be used for the demo: the web build needs a fixed address');
   const origin = `http://127.0.0.1:${options.port}`;
   // The build talks to this one origin for everything, whatever addresses .env names.
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: process.env.CI ?? '1',
-    EXPO_PUBLIC_BACKEND_URL: origin,
-    EXPO_PUBLIC_BLOG_SERVICE_BASE_URL: origin,
-    EXPO_PUBLIC_DEV_GOOGLE_URL: `${origin}/dev/google`,
-    EXPO_PUBLIC_ANALYTICS_DEBUG_URL: `${origin}/dev/analytics`,
-  };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...webBuildEnv(origin) };
   const values = publicEnv(env);
   await exportWeb(env, cacheIsStale(values));
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`the web export left no ${path.join(dist, 'index.html')}`);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
+import type { BlogJson } from '../../src/model/Blog';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
@@ -43,17 +44,8 @@ export async function signIn(server: RunningServer, email = uniqueEmail()): Prom
   return { supabase, session: data.session, user: data.user };
 }
 
-export interface PostJson {
-  id: string;
-  title: string;
-  description: string;
-  pubDate: string;
-  company: string;
-  category: string;
-  link: string;
-  imageLink: string;
-  bookmark: string | null;
-}
+/** A post as the blog service sends it: the app's own JSON form of a post. */
+export type PostJson = BlogJson;
 
 /** POSTs to the blog service the way the app does: two token headers, no body. */
 export function blogRequest(server: RunningServer, list: 'blogs' | 'bookmarks', accessToken: string, refreshToken = ''): Promise<Response> {
