@@ -191,6 +191,28 @@ export const cases: Case[] = [
   },
 
   {
+    name: 'a failing blog service leaves the feed on its loading indicator, with nothing else shown',
+    async run({ page, origin }) {
+      await showsSignIn(page);
+      await setFaults(origin, { blogServiceFail: true });
+      try {
+        const refused = page.waitForResponse((response) => response.url().endsWith('/v1/blogs/') && response.status() === 500);
+        await clickAndClose(await openChooser(page), 'demo@example.com');
+        await refused;
+        const indicator = page.getByRole('progressbar', { name: 'Loading' });
+        await indicator.waitFor();
+        // Let the app act on the refusal before looking.
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        assert.equal(await indicator.count(), 1, 'the indicator stays');
+        assert.deepEqual(await feedTitles(page), [], 'no cards');
+        assert.equal(await page.getByText('No blogs found.').count(), 0, 'no empty-state text');
+      } finally {
+        await setFaults(origin, { blogServiceFail: false });
+      }
+    },
+  },
+
+  {
     name: "a card's arrow opens the article in a new page and reports click_blog with the post's id",
     async run({ page, session, origin, server }) {
       await showsSignIn(page);
