@@ -129,7 +129,7 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
     if (appEvent) stream.publish({ kind: 'event', event: appEvent, session: current });
   });
 
-  return {
+  const backend: BackendClient = {
     get currentUser() {
       return current?.user ?? null;
     },
@@ -143,11 +143,12 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
       if (!data.session) throw new SignInError('The Auth service answered without a session');
       return toSession(data.session);
     },
-    from: (relation: string) => client.from(relation),
+    from: client.from.bind(client),
     setAutoRefresh(on) {
       void (on ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
     },
-  } as BackendClient;
+  };
+  return backend;
 }
 
 let instance: BackendClient | null = null;
