@@ -77,15 +77,32 @@ export function makeDates(count: number, seed = 1, separator: ' ' | 'T' = ' '): 
   return out;
 }
 
+/** A 19-digit integer (beyond 2^53, so a double cannot hold it), as its decimal text. */
+function int19(rnd: () => number): string {
+  let s = String(1 + Math.floor(rnd() * 9));
+  for (let i = 1; i < 19; i++) s += Math.floor(rnd() * 10);
+  return s;
+}
+
+/** How the posts' "id" values are written: uuid strings, or bare 19-digit JSON integers. */
+export type IdKind = 'uuid' | 'int19';
+
 /** A reply body of `count` posts as UTF-8 bytes (about 570 bytes a post). */
-export function makeReply(count: number, seed = 1): Uint8Array {
+export function makeReply(count: number, seed = 1, ids: IdKind = 'uuid'): Uint8Array {
   const rnd = random(seed);
   const posts = [];
+  const big: string[] = [];
   for (let i = 0; i < count; i++) {
     const company = pick(rnd, COMPANIES);
     const slug = sentence(rnd, int(rnd, 4, 8)).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+    let id: string = uuid(rnd);
+    if (ids === 'int19') {
+      // A placeholder JSON.stringify writes as a string; swapped for the bare integer below.
+      big.push(int19(rnd));
+      id = `\u0000${big.length - 1}`;
+    }
     posts.push({
-      id: uuid(rnd),
+      id,
       title: sentence(rnd, int(rnd, 4, 11)),
       description: sentence(rnd, int(rnd, 19, 43)) + '.',
       pubDate: dateText(rnd, i),
@@ -96,5 +113,6 @@ export function makeReply(count: number, seed = 1): Uint8Array {
       bookmark: rnd() < 0.1 ? uuid(rnd) : null,
     });
   }
-  return new TextEncoder().encode(JSON.stringify(posts));
+  const text = JSON.stringify(posts).replace(/"\\u0000(\d+)"/g, (_m, n: string) => big[Number(n)]);
+  return new TextEncoder().encode(text);
 }

@@ -42,6 +42,8 @@ function optional(json: JsonObject, key: string): string {
 function idText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return 'null';
+  // An integer too large for a double arrives as a bigint (see utils/source/integerIds).
+  if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') {
     // Plain decimal digits even where String() would switch to "1e+21".
     return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);

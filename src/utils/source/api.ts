@@ -4,6 +4,7 @@ import { settings } from '../../config';
 import { Blog } from '../../model/Blog';
 import { FormatError } from '../../model/errors';
 import { decodeBody } from './charset';
+import { restoreIntegerIds } from './integerIds';
 
 /** The blog service answered with a status other than 200. */
 export class LoadError extends Error {
@@ -38,6 +39,7 @@ export function blogsFromBody(body: Uint8Array, contentType: string | null): Blo
   if (!Array.isArray(json)) {
     throw new TypeError(`The reply must be a JSON array of posts, got ${kindOf(json)}`);
   }
+  restoreIntegerIds(text, json);
   const blogs: Blog[] = [];
   for (let i = 0; i < json.length; i++) {
     const element: unknown = json[i];
