@@ -12,7 +12,9 @@ type Target = Extract<keyof RootStackParamList, 'Login' | 'Feed'>;
 export function _setupAuthListener(navigation: RootNavigation, event: AuthEvent, target: Target): Subscription {
   return supabase.onAuthStateChange((item) => {
     if (item.kind !== 'event' || item.event !== event) return;
-    // Without a source the stack replaces its focused (topmost) route rather than the caller's.
-    navigation.dispatch({ ...StackActions.replace(target), source: undefined });
+    // The stack as it is now (an earlier reaction may have changed it): its topmost route is the one replaced.
+    const stack = navigation.getState();
+    const topmost = stack.routes[stack.index];
+    navigation.dispatch({ ...StackActions.replace(target), source: topmost.key, target: stack.key });
   });
 }
