@@ -59,7 +59,7 @@ export function validateSettings(raw: RawSettings): Settings {
   return { ...s };
 }
 
-/** The values this build was made with, unchecked. */
+/** The values this build was made with, unchecked: read them through `settings`. */
 export const rawSettings: RawSettings = {
   backendUrl: process.env.EXPO_PUBLIC_BACKEND_URL,
   backendAnonKey: process.env.EXPO_PUBLIC_BACKEND_ANON_KEY,
@@ -68,16 +68,44 @@ export const rawSettings: RawSettings = {
   googleServerClientId: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
 };
 
-/** The settings everything reads; `loadSettings()` checks them once at start-up. */
-export const settings: Settings = {
-  backendUrl: rawSettings.backendUrl ?? '',
-  backendAnonKey: rawSettings.backendAnonKey ?? '',
-  blogServiceBaseUrl: rawSettings.blogServiceBaseUrl ?? '',
-  googleClientId: rawSettings.googleClientId ?? '',
-  googleServerClientId: rawSettings.googleServerClientId ?? '',
-};
-
-/** Fails, naming the setting, when this build's settings are missing or malformed. */
-export function loadSettings(): Settings {
-  return validateSettings(rawSettings);
+export interface CheckedSettings {
+  /** Every read gives the checked value; with bad settings every read fails with the SettingsError. */
+  readonly settings: Settings;
+  /** Checks once (later calls give the same object) and fails, naming the setting, when one is bad. */
+  load(): Settings;
 }
+
+/**
+ * Settings that are checked once, on first use, rather than when the module loads: a bad build then fails
+ * in start-up, which can show why, instead of while the bundle is still being evaluated.
+ */
+export function checkedSettings(raw: RawSettings): CheckedSettings {
+  let checked: Settings | null = null;
+  const load = (): Settings => (checked ??= Object.freeze(validateSettings(raw)));
+  const settings: Settings = {
+    get backendUrl() {
+      return load().backendUrl;
+    },
+    get backendAnonKey() {
+      return load().backendAnonKey;
+    },
+    get blogServiceBaseUrl() {
+      return load().blogServiceBaseUrl;
+    },
+    get googleClientId() {
+      return load().googleClientId;
+    },
+    get googleServerClientId() {
+      return load().googleServerClientId;
+    },
+  };
+  return { settings, load };
+}
+
+const thisBuild = checkedSettings(rawSettings);
+
+/** The settings everything reads: this build's values, checked. */
+export const settings: Settings = thisBuild.settings;
+
+/** Checks this build's settings (start-up does this first); fails, naming the setting, when one is bad. */
+export const loadSettings: () => Settings = thisBuild.load;

@@ -1,4 +1,4 @@
-import { rawSettings, validateSettings, type RawSettings } from '../config';
+import { checkedSettings, rawSettings, SettingsError, validateSettings, type RawSettings } from '../config';
 
 const good: RawSettings = {
   backendUrl: 'https://abcdefgh.supabase.co',
@@ -30,5 +30,20 @@ describe('settings', () => {
     ['an anon key that is no JWT', { backendAnonKey: 'secret' }, /backendAnonKey is not a JSON Web Token/],
   ])('%s fails start-up naming the setting', (_name, change, message) => {
     expect(() => validateSettings({ ...good, ...change })).toThrow(message);
+  });
+});
+
+describe('the settings the app reads', () => {
+  test('are the checked values, checked once', () => {
+    const { settings, load } = checkedSettings(good);
+    expect({ ...settings }).toEqual(good);
+    expect(load()).toBe(load());
+  });
+
+  test('with a bad value, every read fails instead of giving the unchecked text', () => {
+    const { settings, load } = checkedSettings({ ...good, blogServiceBaseUrl: 'https://blogs.example.com/' });
+    expect(() => settings.blogServiceBaseUrl).toThrow(SettingsError);
+    expect(() => settings.googleClientId).toThrow(SettingsError);
+    expect(load).toThrow(/blogServiceBaseUrl must be scheme and host only/);
   });
 });

@@ -68,7 +68,7 @@ afterAll(async () => {
 beforeEach(() => {
   received = [];
   reply = { status: 200, contentType: 'application/json', body: '[]' };
-  jest.replaceProperty(settings, 'blogServiceBaseUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  jest.spyOn(settings, 'blogServiceBaseUrl', 'get').mockReturnValue(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 });
 
 afterEach(() => {
@@ -223,7 +223,7 @@ describe('before the reply', () => {
   beforeEach(() => signedIn(null));
 
   test('a service address that does not parse fails with a format error and sends nothing', async () => {
-    jest.replaceProperty(settings, 'blogServiceBaseUrl', 'not an address');
+    jest.spyOn(settings, 'blogServiceBaseUrl', 'get').mockReturnValue('not an address');
     await expect(fetchSavedBlogs()).rejects.toThrow(FormatError);
     expect(received).toHaveLength(0);
   });
@@ -233,7 +233,7 @@ describe('before the reply', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    jest.replaceProperty(settings, 'blogServiceBaseUrl', `http://127.0.0.1:${port}`);
+    jest.spyOn(settings, 'blogServiceBaseUrl', 'get').mockReturnValue(`http://127.0.0.1:${port}`);
     await expect(fetchBlogs()).rejects.toThrow('fetch failed');
   });
 });
