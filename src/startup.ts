@@ -4,6 +4,7 @@ import { initSupabase, type BackendClient } from './backend/supabase';
 import { sessionStorage } from './backend/sessionStore';
 import { loadSettings } from './config';
 import { fontFiles } from './fonts';
+import { trackRejections } from './log/trackRejections';
 import { analytics } from './platform/analytics';
 
 /**
@@ -11,6 +12,8 @@ import { analytics } from './platform/analytics';
  * session, and analytics. Any failure ends start-up; the root app is not shown then.
  */
 export async function startUp(): Promise<BackendClient> {
+  // First, so that a failing start-up is logged as well.
+  trackRejections();
   // Platform bindings: fonts are the only asset the first frame needs.
   if (Object.keys(fontFiles).length > 0) await Font.loadAsync(fontFiles);
 

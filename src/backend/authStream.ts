@@ -1,3 +1,4 @@
+import { logFailure } from '../log/logFailure';
 import type { Subscription } from './types';
 
 interface Subscriber<T> {
@@ -74,8 +75,6 @@ export class ReplayLastStream<T> {
 }
 
 function defaultReport(error: unknown): void {
-  // Surface it like any other uncaught asynchronous error, without stopping delivery.
-  setTimeout(() => {
-    throw error;
-  }, 0);
+  // Logged, not rethrown: a throw from a timer is fatal in a release build, and the others still get the item.
+  logFailure('An auth-state listener failed', error);
 }

@@ -90,4 +90,23 @@ describe('ReplayLastStream', () => {
     expect(got).toEqual(['a']);
     expect(errors).toEqual([new Error('boom')]);
   });
+
+  test('by default a throwing listener is logged, not rethrown from a timer', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const timer = jest.spyOn(globalThis, 'setTimeout');
+    const stream = new ReplayLastStream<string>();
+    const got: string[] = [];
+    stream.subscribe(() => {
+      throw new Error('boom');
+    });
+    stream.subscribe((item) => got.push(item));
+    stream.publish('a');
+    stream.publish('b');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(got).toEqual(['a', 'b']);
+    expect(timer).not.toHaveBeenCalled();
+    expect(logged).toHaveBeenCalledTimes(2);
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^An auth-state listener failed: Error: boom\n/));
+    jest.restoreAllMocks();
+  });
 });
