@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../main';
-import { initSupabase, resetSupabaseForTests } from '../backend/supabase';
+import { initSupabase } from '../backend/supabase';
+import { freshBackend } from '../../jest/freshBackend';
 import { navigationRef } from '../navigation';
 import { googleAuth } from '../platform/googleAuth';
 import { _googleSignIn, SignInCancelledError } from '../page/LoginScreen';
@@ -12,7 +13,9 @@ import {
   sessionReply,
   storedSession,
   type AuthReply,
-} from '../testing/fakeAuth';
+} from '../../jest/fakeAuth';
+
+jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
 const HEADING = 'Blogs from top techology companies';
 const POST = { id: 'p1', title: 'Scaling the feed', pubDate: '2024-03-05T14:07:09.000Z', company: 'Acme', link: 'https://acme.dev/p1', bookmark: null };
@@ -25,7 +28,7 @@ function serveBlogs(): void {
 }
 
 async function boot(stored: string | null, replies: AuthReply[]) {
-  resetSupabaseForTests();
+  freshBackend();
   const storage = new MemoryStorage();
   if (stored) storage.values.set('sb-127-auth-token', stored);
   const auth = scriptedFetch(replies);

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { MyApp } from '../main';
-import { initSupabase, resetSupabaseForTests } from '../backend/supabase';
+import { initSupabase } from '../backend/supabase';
+import { freshBackend } from '../../jest/freshBackend';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
-import { MemoryStorage, scriptedFetch, storedSession } from '../testing/fakeAuth';
+import { MemoryStorage, scriptedFetch, storedSession } from '../../jest/fakeAuth';
+
+jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
 const post = (id: string, title: string, bookmark: string | null = null) => ({
   id,
@@ -23,7 +26,7 @@ function serve(lists: Record<string, unknown[]>): void {
 }
 
 async function showFeed() {
-  resetSupabaseForTests();
+  freshBackend();
   const storage = new MemoryStorage();
   storage.values.set('sb-127-auth-token', storedSession('u1', 3600));
   await initSupabase({ url: 'http://127.0.0.1:54321', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln', storage, fetch: scriptedFetch([]).fetch });

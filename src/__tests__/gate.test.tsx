@@ -1,14 +1,17 @@
 import { ActivityIndicator } from 'react-native';
 import { render } from '@testing-library/react-native';
 import { MyApp, _checkAuthStatus, supabase } from '../main';
-import { initSupabase, resetSupabaseForTests } from '../backend/supabase';
-import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../testing/fakeAuth';
+import { initSupabase } from '../backend/supabase';
+import { freshBackend } from '../../jest/freshBackend';
+import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../jest/fakeAuth';
+
+jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
 const URL_ = 'http://127.0.0.1:54321';
 
 /** A fresh process: module state (the one backend client) starts empty. */
 async function boot(stored: string | null, replies: AuthReply[] = []) {
-  resetSupabaseForTests();
+  freshBackend();
   const storage = new MemoryStorage();
   if (stored) storage.values.set('sb-127-auth-token', stored);
   const auth = scriptedFetch(replies);
@@ -24,7 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('session gate', () => {
   test('the backend client cannot be used before it exists', () => {
-    resetSupabaseForTests();
+    freshBackend();
     expect(() => supabase.currentUser).toThrow(/before the backend client was initialised/);
   });
 

@@ -3,6 +3,7 @@ import { gcm } from '@noble/ciphers/aes';
 import { bytesToHex, bytesToUtf8, hexToBytes, utf8ToBytes } from '@noble/ciphers/utils';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
+import { KeystoreUnavailableError, UnreadableSessionError } from './storedSessionErrors';
 import type { SessionStorage } from './types';
 
 /**
@@ -15,12 +16,22 @@ const NONCE_BYTES = 12;
 
 let keyPromise: Promise<Uint8Array> | null = null;
 
+/** A keystore call; its failure says nothing about the stored values. */
+async function keystore<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new KeystoreUnavailableError('The keystore did not answer', { cause: error });
+  }
+}
+
 function encryptionKey(): Promise<Uint8Array> {
   keyPromise ??= (async () => {
-    const stored = await SecureStore.getItemAsync(KEY_NAME);
+    // SecureStore answers null, not an error, for a key the device no longer has (reinstall, restore).
+    const stored = await keystore(() => SecureStore.getItemAsync(KEY_NAME));
     if (stored) return hexToBytes(stored);
     const fresh = getRandomBytes(32);
-    await SecureStore.setItemAsync(KEY_NAME, bytesToHex(fresh));
+    await keystore(() => SecureStore.setItemAsync(KEY_NAME, bytesToHex(fresh)));
     return fresh;
   })().catch((error: unknown) => {
     keyPromise = null;
@@ -35,14 +46,18 @@ export async function encrypt(key: string, value: string): Promise<string> {
   return bytesToHex(nonce) + bytesToHex(sealed);
 }
 
-/** Null when the value cannot be opened (tampered, or sealed under a key this device no longer has). */
-export async function decrypt(key: string, stored: string): Promise<string | null> {
+/**
+ * Fails with UnreadableSessionError when the value cannot be opened (tampered, corrupt, or sealed under a key
+ * this device no longer has), and with KeystoreUnavailableError when the keystore did not answer.
+ */
+export async function decrypt(key: string, stored: string): Promise<string> {
+  const secret = await encryptionKey();
   try {
     const bytes = hexToBytes(stored);
     const nonce = bytes.subarray(0, NONCE_BYTES);
-    return bytesToUtf8(gcm(await encryptionKey(), nonce, utf8ToBytes(key)).decrypt(bytes.subarray(NONCE_BYTES)));
-  } catch {
-    return null;
+    return bytesToUtf8(gcm(secret, nonce, utf8ToBytes(key)).decrypt(bytes.subarray(NONCE_BYTES)));
+  } catch (error) {
+    throw new UnreadableSessionError('The stored session cannot be decrypted', { cause: error });
   }
 }
 

@@ -1,5 +1,7 @@
 import { createClient, type AuthChangeEvent, type Session as SbSession, type SupabaseClient } from '@supabase/supabase-js';
+import { logFailure } from '../log/logFailure';
 import { ReplayLastStream } from './authStream';
+import { UnreadableSessionError } from './storedSessionErrors';
 import type { AuthEvent, AuthStateItem, Session, SessionStorage, Subscription, User } from './types';
 
 export interface BackendOptions {
@@ -66,6 +68,37 @@ function parseStored(text: string | null): Session | null {
   }
 }
 
+type StoredRead =
+  | { readonly kind: 'value'; readonly text: string | null }
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'unavailable'; readonly error: Error };
+
+async function readStored(storage: SessionStorage, key: string): Promise<StoredRead> {
+  try {
+    return { kind: 'value', text: await storage.getItem(key) };
+  } catch (error) {
+    if (error instanceof UnreadableSessionError) return { kind: 'unreadable' };
+    return { kind: 'unavailable', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+}
+
+/**
+ * The store as supabase-js sees it after the session could not be read: no session this run, so that a
+ * keystore answering later does not sign the user in behind the app's back. Writes go through, and after
+ * one (a sign-in) reads do too.
+ */
+function withheld(storage: SessionStorage, key: string): SessionStorage {
+  let holding = true;
+  return {
+    getItem: async (k) => (k === key && holding ? null : storage.getItem(k)),
+    setItem: async (k, value) => {
+      await storage.setItem(k, value);
+      if (k === key) holding = false;
+    },
+    removeItem: (k) => storage.removeItem(k),
+  };
+}
+
 function isTokenRequest(input: Parameters<typeof fetch>[0]): boolean {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   return url.includes('/auth/v1/token');
@@ -97,6 +130,13 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
   };
 
   const key = sessionKey(options.url);
+  const stored = await readStored(options.storage, key);
+  if (stored.kind === 'unreadable') await options.storage.removeItem(key);
+  if (stored.kind === 'unavailable') {
+    logFailure('The stored session could not be read; starting signed out and keeping it', stored.error);
+    stream.publish({ kind: 'error', error: stored.error });
+  }
+
   const client = createClient(options.url, options.anonKey, {
     db: { schema: 'public' },
     auth: {
@@ -104,16 +144,18 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
       autoRefreshToken: true,
       persistSession: true,
       detectSessionInUrl: false,
-      storage: options.storage,
+      storage: stored.kind === 'unavailable' ? withheld(options.storage, key) : options.storage,
       storageKey: key,
       skipAutoInitialize: true,
     },
     global: { fetch: authFetch },
   });
 
-  current = parseStored(await options.storage.getItem(key));
+  current = stored.kind === 'value' ? parseStored(stored.text) : null;
   if (current) stream.publish({ kind: 'event', event: 'initialSession', session: current });
   stream.publish({ kind: 'event', event: 'initialSession', session: current });
+  // A stored session that can never be opened has been dropped, as a rejected refresh would drop it.
+  if (stored.kind === 'unreadable') stream.publish({ kind: 'event', event: 'signedOut', session: null });
 
   void client.auth.initialize();
   client.auth.onAuthStateChange((event, session) => {
@@ -151,25 +193,35 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
   return backend;
 }
 
-let instance: BackendClient | null = null;
+/** The process's one backend client: made once by `initSupabase`, read through `supabase`. */
+export interface BackendSlot {
+  initSupabase(options: BackendOptions): Promise<BackendClient>;
+  readonly supabase: BackendClient;
+}
+
+export function backendSlot(): BackendSlot {
+  let instance: BackendClient | null = null;
+  return {
+    async initSupabase(options) {
+      if (instance) throw new Error('The backend client is already initialised');
+      instance = await createBackend(options);
+      return instance;
+    },
+    // Using it before `initSupabase` has finished is a programming error.
+    supabase: new Proxy({} as BackendClient, {
+      get(_target, property) {
+        if (!instance) throw new Error('supabase was used before the backend client was initialised');
+        const value: unknown = Reflect.get(instance, property, instance);
+        return value;
+      },
+    }),
+  };
+}
+
+const processSlot = backendSlot();
 
 /** Creates the process's one backend client. */
-export async function initSupabase(options: BackendOptions): Promise<BackendClient> {
-  if (instance) throw new Error('The backend client is already initialised');
-  instance = await createBackend(options);
-  return instance;
-}
+export const initSupabase: BackendSlot['initSupabase'] = processSlot.initSupabase;
 
-/** The process's backend client; using it before `initSupabase` has finished is a programming error. */
-export const supabase: BackendClient = new Proxy({} as BackendClient, {
-  get(_target, property) {
-    if (!instance) throw new Error('supabase was used before the backend client was initialised');
-    const value: unknown = Reflect.get(instance, property, instance);
-    return value;
-  },
-});
-
-/** Tests stand for separate processes: each starts without a backend client. */
-export function resetSupabaseForTests(): void {
-  instance = null;
-}
+/** The process's backend client. */
+export const supabase: BackendClient = processSlot.supabase;

@@ -22,7 +22,11 @@ export interface Subscription {
   unsubscribe(): void;
 }
 
-/** Key-value store for the persisted session (the shape supabase-js accepts as `storage`). */
+/**
+ * Key-value store for the persisted session (the shape supabase-js accepts as `storage`). `getItem` may fail
+ * with UnreadableSessionError (the value can never be read: the client removes it) or any other error (the
+ * store did not answer: the value is kept for a later start).
+ */
 export interface SessionStorage {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;

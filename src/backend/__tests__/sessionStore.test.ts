@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
 
 const mockKeystore = new Map<string, string>();
 jest.mock('expo-secure-store', () => ({
@@ -6,7 +7,8 @@ jest.mock('expo-secure-store', () => ({
   setItemAsync: jest.fn(async (name: string, value: string) => void mockKeystore.set(name, value)),
 }));
 
-// The module caches its key; each test loads it fresh, as a new process would.
+// The module caches its key; each test loads it fresh, as a new process would (its error classes too, so
+// they are told apart by name here).
 function load(): typeof import('../sessionStore.native') {
   let loaded!: typeof import('../sessionStore.native');
   jest.isolateModules(() => {
@@ -53,9 +55,16 @@ describe('encrypted session store', () => {
     }],
     ['a lost device key', async () => mockKeystore.clear()],
     ['garbage', async () => AsyncStorage.setItem(KEY, 'not hex at all')],
-  ])('%s is not restored', async (_name, spoil: () => Promise<unknown>) => {
+  ])('%s cannot be read, and says so', async (_name, spoil: () => Promise<unknown>) => {
     await load().sessionStorage.setItem(KEY, SESSION);
     const readKey = (await spoil()) ?? KEY;
-    expect(await load().sessionStorage.getItem(String(readKey))).toBeNull();
+    await expect(load().sessionStorage.getItem(String(readKey))).rejects.toMatchObject({ name: 'UnreadableSessionError' });
+  });
+
+  test('a keystore that does not answer is told apart from a bad value, and the next start reads the session', async () => {
+    await load().sessionStorage.setItem(KEY, SESSION);
+    jest.mocked(SecureStore.getItemAsync).mockRejectedValueOnce(new Error('Keystore operation failed'));
+    await expect(load().sessionStorage.getItem(KEY)).rejects.toMatchObject({ name: 'KeystoreUnavailableError' });
+    expect(await load().sessionStorage.getItem(KEY)).toBe(SESSION);
   });
 });

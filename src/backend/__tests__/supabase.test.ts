@@ -1,13 +1,13 @@
+import { KeystoreUnavailableError, UnreadableSessionError } from '../storedSessionErrors';
 import { createBackend, sessionKey } from '../supabase';
 import type { AuthStateItem } from '../types';
-import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../testing/fakeAuth';
+import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../../jest/fakeAuth';
 
 const URL_ = 'http://127.0.0.1:54321';
 const KEY = 'sb-127-auth-token';
 const ANON = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln';
 
-async function start(stored: string | null, replies: AuthReply[] = []) {
-  const storage = new MemoryStorage();
+async function start(stored: string | null, replies: AuthReply[] = [], storage = new MemoryStorage()) {
   if (stored !== null) storage.values.set(KEY, stored);
   const auth = scriptedFetch(replies);
   const client = await createBackend({ url: URL_, anonKey: ANON, storage, fetch: auth.fetch });
@@ -89,6 +89,54 @@ describe('start-up with the backend client', () => {
     expect(userAtStart).toBeNull();
     await settle(20);
     expect(items.map(describeItem).at(-1)).toBe('signedOut:none');
+  });
+});
+
+describe('a stored session that cannot be read', () => {
+  /** A store whose first reads of the session fail with `error`; later reads answer. */
+  function failingStore(error: Error, times: number): MemoryStorage {
+    const storage = new MemoryStorage();
+    const read = storage.getItem.bind(storage);
+    let left = times;
+    storage.getItem = async (key) => {
+      if (key === KEY && left-- > 0) throw error;
+      return read(key);
+    };
+    return storage;
+  }
+
+  test('undecryptable: removed, signed out, and signedOut published after initialSession', async () => {
+    const { items, userAtStart, storage, auth } = await start(storedSession('u1', 3600), [], failingStore(new UnreadableSessionError('gone'), 1));
+    await settle(20);
+    expect(userAtStart).toBeNull();
+    expect(storage.values.has(KEY)).toBe(false);
+    expect(items.map(describeItem)).toEqual(['signedOut:none']);
+    expect(auth.requests).toEqual([]);
+  });
+
+  test('the keystore did not answer: signed out, the value kept, and the client does not restore it later this run', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = failingStore(new KeystoreUnavailableError('busy'), 1);
+    const { client, items, userAtStart, auth } = await start(storedSession('u1', 3600), [], storage);
+    await settle(20);
+    expect(userAtStart).toBeNull();
+    expect(client.currentUser).toBeNull();
+    expect(storage.values.has(KEY)).toBe(true);
+    expect(items.map(describeItem)).toEqual(['initialSession:none']);
+    expect(auth.requests).toEqual([]);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('KeystoreUnavailableError: busy'));
+    logged.mockRestore();
+  });
+
+  test('the keystore did not answer: a later start restores the session', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = failingStore(new KeystoreUnavailableError('busy'), 1);
+    await start(storedSession('u1', 3600), [], storage);
+    await settle(20);
+    jest.restoreAllMocks();
+    const again = await start(null, [], storage);
+    expect(again.userAtStart).toEqual({ id: 'u1' });
+    await settle(20);
   });
 });
 

@@ -1,5 +1,5 @@
 /** Test helpers: an in-memory session store and a scripted Auth service reached through an injected fetch. */
-import type { SessionStorage } from '../backend/types';
+import type { SessionStorage } from '../src/backend/types';
 
 export class MemoryStorage implements SessionStorage {
   readonly values = new Map<string, string>();
