@@ -82,3 +82,20 @@ export function deferred<T>(): Deferred<T> {
 }
 
 export const rejectedRefresh = { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token: Refresh Token Not Found' } };
+
+/**
+ * supabase-js writes a session it could not load or refresh (a rejected or unreachable refresh) to
+ * console.error itself. A test that provokes one takes those lines here, to look at; anything else written
+ * to console.error still shows.
+ */
+export function authClientLog(): { readonly errors: Error[] } {
+  const errors: Error[] = [];
+  const original = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const [first] = args;
+    const fromClient = first instanceof Error && (/^Auth/.test(first.name) || first.message === 'Network request failed');
+    if (fromClient && args.length === 1) errors.push(first);
+    else original(...args);
+  });
+  return { errors };
+}

@@ -37,3 +37,23 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 // The app runs with the standard URL on devices (see index.ts); tests do too.
 require('react-native-url-polyfill/auto');
+
+// React Native's Jest mocks report version 1000.0.0, which sends libraries that branch on the version
+// (@react-navigation/stack and InteractionManager) down the paths of old React Native. Report the real one.
+{
+  const { Platform } = require('react-native') as typeof import('react-native');
+  const [major, minor, patch] = (require('react-native/package.json') as { version: string }).version.split('.').map(Number);
+  Object.assign(Platform.constants.reactNativeVersion, { major, minor, patch });
+}
+
+// The detail route carries the post and the list's callback by reference on purpose (the app never persists
+// navigation state); the app tells LogBox to ignore React Navigation's warning about it (src/main.tsx), and
+// the same one warning is left out here. Any other path it names still shows.
+{
+  const warn = console.warn.bind(console);
+  const designed = /^Non-serializable values were found in the navigation state\. Check:\n\nDetail > params\.(onBookmarked|blog)\b/;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && designed.test(args[0])) return;
+    warn(...args);
+  };
+}

@@ -6,6 +6,7 @@ import { navigationRef } from '../navigation';
 import { googleAuth } from '../platform/googleAuth';
 import { _googleSignIn, SignInCancelledError } from '../page/LoginScreen';
 import {
+  authClientLog,
   deferred,
   MemoryStorage,
   rejectedRefresh,
@@ -52,20 +53,24 @@ afterEach(() => jest.restoreAllMocks());
 describe('auth-state navigation', () => {
   test('signedOut with the feed alone leaves one Sign-in screen', async () => {
     const refresh = deferred<{ status: number; body: object }>();
+    const log = authClientLog();
     await boot(storedSession('u1', -60), [refresh.promise]);
     expect(await screen.findByText('Scaling the feed')).toBeTruthy();
     refresh.resolve(rejectedRefresh);
     expect(await screen.findByText(HEADING)).toBeTruthy();
     await expectStack(['Login']);
+    expect(log.errors.map((e) => e.name)).toEqual(['AuthApiError']);
   });
 
   test('signedOut with the detail view over the feed replaces the detail view; back returns to the feed', async () => {
     const refresh = deferred<{ status: number; body: object }>();
+    const log = authClientLog();
     await boot(storedSession('u1', -60), [refresh.promise]);
     fireEvent.press(await screen.findByLabelText('Scaling the feed'));
     await expectStack(['Gate', 'Detail']);
     refresh.resolve(rejectedRefresh);
     await expectStack(['Gate', 'Login']);
+    expect(log.errors.map((e) => e.name)).toEqual(['AuthApiError']);
     act(() => navigationRef.goBack());
     await expectStack(['Gate']);
     expect(screen.getByText('Scaling the feed')).toBeTruthy();
@@ -73,11 +78,13 @@ describe('auth-state navigation', () => {
 
   test('signedOut with the saved list over the feed: both react in turn, one Sign-in screen remains', async () => {
     const refresh = deferred<{ status: number; body: object }>();
+    const log = authClientLog();
     await boot(storedSession('u1', -60), [refresh.promise]);
     fireEvent.press(await screen.findByLabelText('Acme Logo'));
     await expectStack(['Gate', 'Saved']);
     refresh.resolve(rejectedRefresh);
     await expectStack(['Gate', 'Login']);
+    expect(log.errors.map((e) => e.name)).toEqual(['AuthApiError']);
   });
 
   test('tokenRefreshed while the feed is shown changes nothing', async () => {
@@ -126,7 +133,8 @@ describe('a sign-in attempt', () => {
     const signIn = jest.spyOn(googleAuth, 'signIn').mockResolvedValue({ idToken: 'i', accessToken: 'a' });
     await boot(null, [{ status: 200, body: sessionReply('u1', 'one') }, { status: 200, body: sessionReply('u1', 'two') }]);
     await screen.findByText(HEADING);
-    await Promise.all([_googleSignIn(), _googleSignIn()]);
+    await act(() => Promise.all([_googleSignIn(), _googleSignIn()]));
     expect(signIn).toHaveBeenCalledTimes(2);
+    await expectStack(['Feed']);
   });
 });

@@ -33,6 +33,12 @@ async function showFeed() {
   render(<MyApp />);
 }
 
+/** Waits for the route, then lets its page transition finish inside act (its end updates the stack view). */
+async function untilRoute(name: keyof RootStackParamList): Promise<void> {
+  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+}
+
 const detailParams = () => navigationRef.getCurrentRoute()?.params as RootStackParamList['Detail'];
 const cardTitles = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l: string) => l.startsWith('Post '));
 
@@ -60,7 +66,7 @@ describe('feed screen', () => {
     serve({ '/v1/blogs/': [post('a', 'Post A'), post('b', 'Post B')] });
     await showFeed();
     fireEvent.press(await screen.findByLabelText('Post B'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Detail'));
+    await untilRoute('Detail');
     const first = detailParams();
     expect(first.bookmark).toBeNull();
     act(() => first.onBookmarked('b', 'row-9'));
@@ -68,9 +74,9 @@ describe('feed screen', () => {
     expect(() => first.onBookmarked('nope', 'row')).toThrow(RangeError);
 
     act(() => navigationRef.goBack());
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Gate'));
+    await untilRoute('Gate');
     fireEvent.press(screen.getByLabelText('Post B'));
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Detail'));
+    await untilRoute('Detail');
     expect(detailParams().bookmark).toBe('row-9');
     // Same record object, not a copy.
     expect(detailParams().blog).toBe(first.blog);
@@ -84,8 +90,10 @@ describe('feed screen', () => {
     await showFeed();
     fireEvent.press(await screen.findByLabelText('Acme Logo'));
     expect(await screen.findByText('Nothing to see here.')).toBeTruthy();
+    await untilRoute('Saved');
     fireEvent.press(screen.getByLabelText('Home page'));
     await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate']));
+    await untilRoute('Gate');
     // The feed was not loaded again.
     expect((globalThis.fetch as jest.Mock).mock.calls.filter(([url]) => String(url).endsWith('/v1/blogs/'))).toHaveLength(1);
   });

@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { MyApp, _checkAuthStatus, supabase } from '../main';
 import { initSupabase } from '../backend/supabase';
 import { freshBackend } from '../../jest/freshBackend';
-import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../jest/fakeAuth';
+import { authClientLog, MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../jest/fakeAuth';
 
 jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
@@ -48,9 +48,11 @@ describe('session gate', () => {
   });
 
   test('a stored session whose refresh was rejected before the root app was built: Sign-in screen', async () => {
+    const log = authClientLog();
     await boot(storedSession('u1', -60), [{ status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } }]);
     await settle(20);
     expect(supabase.currentUser).toBeNull();
+    expect(log.errors.map((e) => e.message)).toEqual(['Invalid Refresh Token']);
     const screen = render(<MyApp />);
     expect(await screen.findByText('Blogs from top techology companies')).toBeTruthy();
     screen.unmount();

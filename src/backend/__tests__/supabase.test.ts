@@ -1,7 +1,7 @@
 import { KeystoreUnavailableError, UnreadableSessionError } from '../storedSessionErrors';
 import { createBackend, sessionKey } from '../supabase';
 import type { AuthStateItem } from '../types';
-import { MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../../jest/fakeAuth';
+import { authClientLog, MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../../jest/fakeAuth';
 
 const URL_ = 'http://127.0.0.1:54321';
 const KEY = 'sb-127-auth-token';
@@ -18,6 +18,8 @@ async function start(stored: string | null, replies: AuthReply[] = [], storage =
 }
 
 const describeItem = (item: AuthStateItem) => (item.kind === 'error' ? 'error' : `${item.event}:${item.session?.user.id ?? 'none'}`);
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('sessionKey', () => {
   test.each([
@@ -47,6 +49,7 @@ describe('start-up with the backend client', () => {
   });
 
   test('an expired stored session still counts before any network, then a rejected refresh signs out and removes the key', async () => {
+    const log = authClientLog();
     const { items, userAtStart, storage, auth } = await start(storedSession('u1', -60), [
       { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } },
     ]);
@@ -55,9 +58,11 @@ describe('start-up with the backend client', () => {
     expect(auth.requests).toEqual([`POST ${URL_}/auth/v1/token?grant_type=refresh_token`]);
     expect(items.map(describeItem).at(-1)).toBe('signedOut:none');
     expect(storage.values.has(KEY)).toBe(false);
+    expect(log.errors.map((e) => e.message)).toEqual(['Invalid Refresh Token']);
   });
 
   test('an expired session while the Auth service is unreachable stays, an error goes on the stream, and a later refresh succeeds', async () => {
+    const log = authClientLog();
     const { client, items, storage, auth } = await start(storedSession('u1', -60), ['unreachable', { status: 200, body: sessionReply('u1') }]);
     await settle(20);
     expect(items.map(describeItem)).toEqual(['initialSession:u1', 'error']);
@@ -66,6 +71,7 @@ describe('start-up with the backend client', () => {
     await waitFor(() => items.length === 3);
     expect(items.map(describeItem)[2]).toBe('tokenRefreshed:u1');
     expect(auth.requests).toHaveLength(2);
+    expect(log.errors.map((e) => e.message)).toEqual(['Network request failed']);
   });
 
   test('an expired session refreshed successfully publishes tokenRefreshed and stores the new tokens', async () => {
