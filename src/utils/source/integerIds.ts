@@ -56,6 +56,18 @@ function stringEnd(text: string, start: number): number {
   }
 }
 
+/** Whether the key token text[start, end) (quotes included) reads "id", also when written with escapes. */
+function isIdKey(text: string, start: number, end: number): boolean {
+  const length = end - start - 2;
+  if (length === 2) return text.charCodeAt(start + 1) === 0x69 && text.charCodeAt(start + 2) === 0x64;
+  // The longest spelling is "\u0069\u0064"; only a key with an escape can spell "id" in more than two.
+  if (length > 12) return false;
+  for (let i = start + 1; i < end - 1; i++) {
+    if (text.charCodeAt(i) === 0x5c) return JSON.parse(text.slice(start, end)) === 'id';
+  }
+  return false;
+}
+
 function isSpace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
@@ -112,11 +124,10 @@ export function idLiterals(text: string, last: number): (string | undefined)[] {
       else {
         for (;;) {
           const keyEnd = stringEnd(text, p);
-          const rawKey = text.slice(p + 1, keyEnd - 1);
-          const key = rawKey.includes('\\') ? (JSON.parse(text.slice(p, keyEnd)) as string) : rawKey;
+          const isId = isIdKey(text, p, keyEnd);
           const valueStart = skipSpace(text, skipSpace(text, keyEnd) + 1); // past ':'
           p = valueEnd(text, valueStart);
-          if (key === 'id') literal = text.slice(valueStart, p);
+          if (isId) literal = text.slice(valueStart, p);
           p = skipSpace(text, p);
           const delimiter = text.charCodeAt(p++);
           if (delimiter === 0x7d) break; // '}'
