@@ -88,7 +88,7 @@ export const bookmarkCases: Case[] = [
     name: "a second account sees none of the first account's bookmarks",
     async run({ page }) {
       await showsSignIn(page);
-      await signIn(page, 'first@example.com');
+      await signIn(page, 'demo@example.com');
       const post = samplePost(0);
       await openDetail(page, post.title);
       await tapBookmark(page, 'Remove bookmark');
