@@ -1,5 +1,4 @@
 import { rejectionReporter } from './rejectionReporter';
-import type { trackRejections as Contract } from './trackRejections';
 
 interface HermesTrackerOptions {
   allRejections: boolean;
@@ -17,10 +16,10 @@ interface Hermes {
  * unhandled rejection would vanish. Enabling it again replaces that development set-up with ours in
  * every build; in development the console.error line still shows in LogBox.
  */
-export const trackRejections: typeof Contract = () => {
+export function trackRejections(): boolean {
   const hermes = (globalThis as { HermesInternal?: Hermes }).HermesInternal;
   if (!hermes?.hasPromise?.() || typeof hermes.enablePromiseRejectionTracker !== 'function') return false;
   // allRejections: not only the ReferenceError, TypeError and RangeError that the tracker reports by default.
   hermes.enablePromiseRejectionTracker({ allRejections: true, ...rejectionReporter() });
   return true;
-};
+}

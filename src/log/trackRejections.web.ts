@@ -1,11 +1,10 @@
 import { rejectionReporter } from './rejectionReporter';
-import type { trackRejections as Contract } from './trackRejections';
 
 /**
  * The browser reports unhandled rejections itself, but with the error as it is; ours goes to the console
  * with tokens taken out, and the browser's own report is suppressed.
  */
-export const trackRejections: typeof Contract = () => {
+export function trackRejections(): boolean {
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return false;
   const hooks = rejectionReporter();
   const ids = new WeakMap<Promise<unknown>, number>();
@@ -21,4 +20,4 @@ export const trackRejections: typeof Contract = () => {
     if (id !== undefined) hooks.onHandled(id);
   });
   return true;
-};
+}

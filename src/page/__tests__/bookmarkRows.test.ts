@@ -4,9 +4,12 @@
 // Node's own fetch and sockets: the requests really leave the client and reach a recording stand-in.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { initSupabase, resetSupabaseForTests, supabase } from '../../backend/supabase';
-import { jwt, MemoryStorage, storedSession } from '../../testing/fakeAuth';
+import { initSupabase, supabase } from '../../backend/supabase';
+import { jwt, MemoryStorage, storedSession } from '../../../jest/fakeAuth';
+import { freshBackend } from '../../../jest/freshBackend';
 import { addBookmark, removeBookmark } from '../bookmarkRows';
+
+jest.mock('../../backend/supabase', () => jest.requireActual('../../../jest/freshBackend').backendModule);
 
 const ANON = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln';
 
@@ -93,7 +96,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   supabase.setAutoRefresh(false);
-  resetSupabaseForTests();
+  freshBackend();
   await standIn.close();
 });
 
