@@ -97,6 +97,8 @@ export class Blog {
    * Builds a record from one JSON object. Keys are checked in field order and the
    * first bad one fails: a wrong or missing value with TypeError, a bad "pubDate"
    * text with FormatError.
+   * An integer too large for a double is expected as a bigint (the reply's reader
+   * makes it one), so that its "id" keeps every digit.
    */
   static fromJson(json: unknown): Blog {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
