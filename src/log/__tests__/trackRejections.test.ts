@@ -40,3 +40,33 @@ describe('trackRejections on the device', () => {
     expect(trackRejections()).toBe(false);
   });
 });
+
+describe('trackRejections in the browser', () => {
+  const global = globalThis as { window?: unknown };
+  afterEach(() => {
+    delete global.window;
+    jest.restoreAllMocks();
+  });
+
+  /** The browser's event: the rejected promise and its reason, cancelable. */
+  function rejection(type: string, promise: Promise<unknown>, reason?: unknown): Event {
+    return Object.assign(new Event(type, { cancelable: true }), { promise, reason });
+  }
+
+  test("logs each one with tokens out in place of the browser's own report, and a late handler under its id", () => {
+    const { trackRejections: trackInBrowser } = jest.requireActual<typeof import('../trackRejections')>('../trackRejections.web');
+    const target = new EventTarget();
+    global.window = target;
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(trackInBrowser()).toBe(true);
+    const promise = new Promise(() => {});
+    const event = rejection('unhandledrejection', promise, new Error(`refresh_token=abc ${JWT}`));
+    target.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    target.dispatchEvent(rejection('rejectionhandled', promise));
+    expect(error.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual([
+      'Uncaught (in promise, id: 0): Error: refresh_token=[redacted] [redacted]',
+      'Promise rejection handled (id: 0): the report "Uncaught (in promise, id: 0)" can be ignored',
+    ]);
+  });
+});
