@@ -39,8 +39,25 @@ function holdNext<T>(fn: jest.Mock): Pending<T> {
   return { resolve: (value) => pending.resolve(value), reject: (error) => pending.reject(error) };
 }
 
-/** The test setup ends every native-driven animation 16 ms after it starts; let that happen inside act. */
-const transitionEnds = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 40)));
+/**
+ * Waits, inside act, for the page transitions under way to end: until the stack has been quiet for a while
+ * (a card may run its animation again once its layout settles) and, after an opening, the opened page has
+ * reported its end. Counted rather than timed: on a busy machine a transition starts late and ends late.
+ */
+let transitionsEnded = 0;
+const transitionEnds = (opening = false) => {
+  const target = opening ? transitionsEnded + 1 : 0;
+  return act(async () => {
+    let seen = transitionsEnded;
+    let quiet = 0;
+    while (transitionsEnded < target || quiet < 10) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 5));
+      if (transitionsEnded === seen) quiet += 1;
+      else [seen, quiet] = [transitionsEnded, 0];
+    }
+  });
+};
+const countTransition = { transitionEnd: () => void (transitionsEnded += 1) };
 
 // Library notices that are no fault of the page: the stack's use of a deprecated module, and the
 // detail route's by-reference params (the app silences that one too, in main.tsx).
@@ -68,15 +85,16 @@ async function openDetail(blog: Blog, bookmark: string | null = blog.bookmark, o
   }
   render(
     <NavigationContainer ref={ref}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }} screenListeners={countTransition}>
         <Stack.Screen name="Feed" component={List} />
         <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
+  const ended = transitionsEnded;
   fireEvent.press(screen.getByText('Open'));
   await screen.findByLabelText('Share');
-  await transitionEnds();
+  await transitionEnds(transitionsEnded === ended);
   return { onBookmarked: onBookmarked as jest.Mock };
 }
 
@@ -132,7 +150,7 @@ describe('drawing', () => {
     const blog = post();
     render(
       <NavigationContainer>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator screenOptions={{ headerShown: false }} screenListeners={countTransition}>
           <Stack.Screen name="Detail">
             {() => <DetailPage animation={new Animated.Value(progress)} blog={blog} onBookmarked={jest.fn()} bookmark={null} />}
           </Stack.Screen>
