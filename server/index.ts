@@ -252,6 +252,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       refreshReuseSeconds: options.refreshReuseSeconds,
       googleServerClientId: options.googleServerClientId,
       issuer: `${publicUrl}/auth/v1`,
+      refreshTokenSecret: options.jwtSecret,
     },
     faults,
   );
