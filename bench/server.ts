@@ -156,7 +156,7 @@ async function insertCase(backend: Backend, label: string): Promise<string[]> {
           return { ...req, path: `/rest/v1/bookmarks?id=eq.${encodeURIComponent(context.id ?? 'none')}` };
         },
         onResponse(status, _body, context: Context) {
-          if (status === 204 && context.id) deleted.add(context.id);
+          if ((status === 200 || status === 204) && context.id) deleted.add(context.id);
         },
       },
     ],
