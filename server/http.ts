@@ -71,6 +71,17 @@ export function send(
   res.end(body ?? undefined);
 }
 
+/** Writes a body given in pieces without joining them first. */
+export function sendPieces(res: ServerResponse, status: number, pieces: Buffer[], headers: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  res.setHeader('Content-Length', String(pieces.reduce((sum, piece) => sum + piece.length, 0)));
+  res.statusCode = status;
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
+  res.uncork();
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   send(res, status, JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
