@@ -126,6 +126,7 @@ async function insertCase(backend: Backend, label: string): Promise<string[]> {
   let next = 0;
   const sent = new Set<string>();
   const acknowledged = new Map<string, string>(); // blog → bookmark id
+  const deleteSent = new Set<string>(); // bookmark ids whose delete went out (the run may end before its answer)
   const deleted = new Set<string>(); // bookmark ids whose delete was acknowledged
   type Context = { blog?: string; id?: string };
   const result = await run({
@@ -153,6 +154,7 @@ async function insertCase(backend: Backend, label: string): Promise<string[]> {
         method: 'DELETE',
         headers,
         setupRequest(req, context: Context) {
+          if (context.id) deleteSent.add(context.id);
           return { ...req, path: `/rest/v1/bookmarks?id=eq.${encodeURIComponent(context.id ?? 'none')}` };
         },
         onResponse(status, _body, context: Context) {
@@ -167,8 +169,9 @@ async function insertCase(backend: Backend, label: string): Promise<string[]> {
   const problems: string[] = [];
   for (const [blog, id] of acknowledged) {
     const ids = stored.get(blog) ?? [];
-    const expected = deleted.has(id) ? [] : [id];
-    if (ids.join() !== expected.join()) problems.push(`${blog}: expected [${expected}] stored [${ids}]`);
+    // A delete without an answer may or may not have happened; an acknowledged one has.
+    const expected = deleted.has(id) ? [[]] : deleteSent.has(id) ? [[], [id]] : [[id]];
+    if (!expected.some((e) => e.join() === ids.join())) problems.push(`${blog}: expected [${expected.join('] or [')}] stored [${ids}]`);
   }
   for (const [blog, ids] of stored) {
     if (!sent.has(blog)) problems.push(`${blog}: stored but never sent`);
