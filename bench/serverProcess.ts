@@ -16,16 +16,21 @@ function reply(message: ChildMessage): void {
 
 async function main(): Promise<void> {
   const url = process.env.BENCH_DATABASE_URL;
+  // Requests still under way when the bench stops fail as the server closes: not worth a line each.
+  let closing = false;
   const server: RunningServer = await startServer({
     port: 0,
     database: url ? { kind: 'postgres', url } : { kind: 'pglite' },
     seedPosts: 40,
     staticDir: undefined,
     publicUrl: undefined,
-    log: (line) => process.stderr.write(`[server] ${line}\n`),
+    log: (line) => {
+      if (!closing) process.stderr.write(`[server] ${line}\n`);
+    },
   });
   process.on('message', (message: ParentMessage) => {
     if (message.type === 'close') {
+      closing = true;
       void server.close().then(() => process.exit(0));
       return;
     }

@@ -130,7 +130,8 @@ export class AuthService {
   private async idTokenGrant(body: Record<string, unknown>) {
     const { provider, id_token: idToken, nonce } = body;
     if (provider !== 'google') {
-      throw new AuthError(400, 'validation_failed', `Provider "${String(provider)}" is not enabled here: only google is`);
+      const named = typeof provider === 'string' ? `"${provider}"` : `of type ${provider === null ? 'null' : typeof provider}`;
+      throw new AuthError(400, 'validation_failed', `Provider ${named} is not enabled here: only google is`);
     }
     if (typeof idToken !== 'string' || idToken === '') throw new AuthError(400, 'validation_failed', 'id_token is required');
     const check = await this.google.verifyIdToken(idToken, this.config.googleServerClientId);
