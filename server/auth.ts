@@ -22,8 +22,6 @@ interface TokenRow {
   user_id: string;
   revoked: boolean;
   session_revoked_at: Date | null;
-  /** Whether the token that replaced this one was issued within the reuse interval. */
-  rotated_recently: boolean;
 }
 
 export interface AuthConfig {
@@ -179,14 +177,11 @@ export class AuthService {
     const hash = hashToken(token);
     const outcome = await this.db.transaction(async (tx) => {
       const [row] = await tx.query<TokenRow>(
-        `select t.session_id, t.revoked, s.user_id, s.revoked_at as session_revoked_at,
-                exists (select 1 from local_backend.refresh_tokens child
-                         where child.parent_hash = t.token_hash
-                           and child.created_at > now() - make_interval(secs => $2)) as rotated_recently
+        `select t.session_id, t.revoked, s.user_id, s.revoked_at as session_revoked_at
          from local_backend.refresh_tokens t join local_backend.sessions s on s.id = t.session_id
          where t.token_hash = $1
          for update of t`,
-        [hash, this.config.refreshReuseSeconds],
+        [hash],
       );
       if (this.faults.rejectNextRefresh) {
         this.faults.rejectNextRefresh = false;
@@ -198,7 +193,14 @@ export class AuthService {
       }
       let next: string;
       if (row.revoked) {
-        if (!row.rotated_recently) {
+        // A statement of its own, after the lock: on PostgreSQL it then sees the rotation that a
+        // simultaneous refresh has just committed.
+        const [{ rotated_recently: rotatedRecently }] = await tx.query<{ rotated_recently: boolean }>(
+          `select exists (select 1 from local_backend.refresh_tokens
+                           where parent_hash = $1 and created_at > now() - make_interval(secs => $2)) as rotated_recently`,
+          [hash, this.config.refreshReuseSeconds],
+        );
+        if (!rotatedRecently) {
           // A used token came back after the reuse interval: someone else may hold the chain, so the whole session ends.
           await revokeSession(tx, row.session_id);
           return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
