@@ -128,7 +128,10 @@ export function flightFigures(frames: readonly Frame[]): FlightFigures {
  */
 export function assertFlight(frames: readonly Frame[], from: Rect, to: Rect, what: string, transitionMs: number): FlightFigures {
   const figures = flightFigures(frames);
-  if (process.env.E2E_FLIGHT_DEBUG) console.log(what, JSON.stringify({ from, to, ...figures }));
+  if (process.env.E2E_FLIGHT_DEBUG) {
+    console.log(what, JSON.stringify({ from, to, ...figures, positions: figures.positions.length }));
+    console.log(frames.map((f, i) => `${i}:${i ? (f.t - frames[i - 1].t).toFixed(0) : 0}:${f.visible.map((v) => (v.copy ? 'c' : 'o')).join('')}`).join(' '));
+  }
   for (const [i, f] of frames.entries()) {
     assert.ok(f.visible.length <= 1, `${what}: frame ${i} shows ${f.visible.length} visible pieces of the tag`);
   }
