@@ -2,7 +2,8 @@
 // pieces with one tag are and which of them can be seen, while a route opens and closes.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { signIn, showsSignIn } from './app';
+import { samplePost } from '../server/sample';
+import { card, signIn, showsSignIn } from './app';
 import type { Case } from './cases';
 
 export interface Rect {
@@ -172,7 +173,7 @@ export interface FlightRoundTrip {
 const savedTransitionMs = 400;
 
 /** Feed to Saved and back, watching the page title. */
-export async function savedRoundTrip(page: Page): Promise<FlightRoundTrip> {
+export async function savedRoundTrip(page: Page, check = true): Promise<FlightRoundTrip | null> {
   const feedTitle = await restingRect(page, 'pagetitle');
   // The page title itself, not its flying copy.
   const savedHeading = page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true });
@@ -183,6 +184,11 @@ export async function savedRoundTrip(page: Page): Promise<FlightRoundTrip> {
     () => savedHeading.filter({ visible: true }).waitFor(),
   );
   const savedTitle = await restingRect(page, 'pagetitle');
+  if (!check) {
+    await page.getByRole('button', { name: 'Home page' }).filter({ visible: true }).click();
+    await savedHeading.waitFor({ state: 'detached' });
+    return null;
+  }
   const open = assertFlight(opening, feedTitle, savedTitle, 'Feed to Saved', savedTransitionMs);
   const closing = await recordFlight(
     page,
@@ -194,13 +200,56 @@ export async function savedRoundTrip(page: Page): Promise<FlightRoundTrip> {
   return { opening: open, closing: close };
 }
 
+/** The detail route opens and closes in 300 ms. */
+const detailTransitionMs = 300;
+
+/** A card opens its Detail screen and is closed again, watching the post's title. */
+export async function detailRoundTrip(page: Page, post: { title: string }): Promise<FlightRoundTrip> {
+  const target = card(page, post.title);
+  await target.waitFor();
+  const cardTitle = await restingRect(page, post.title);
+  const detailBack = page.getByRole('button', { name: 'Acme Logo' }).filter({ visible: true });
+  const bookmark = page.getByRole('button', { name: /^(Bookmark|Remove bookmark)$/ });
+  const opening = await recordFlight(
+    page,
+    post.title,
+    // On the card's panel, clear of the arrow.
+    () => target.click({ position: { x: 40, y: 70 } }),
+    () => bookmark.waitFor(),
+  );
+  const detailTitle = await restingRect(page, post.title);
+  const open = assertFlight(opening, cardTitle, detailTitle, 'card to Detail', detailTransitionMs);
+  const closing = await recordFlight(
+    page,
+    post.title,
+    () => detailBack.last().click(),
+    () => bookmark.waitFor({ state: 'detached' }),
+  );
+  const close = assertFlight(closing, detailTitle, cardTitle, 'Detail back to the card', detailTransitionMs);
+  return { opening: open, closing: close };
+}
+
 export const flightCases: Case[] = [
+  {
+    name: "a card's title flies into the Detail screen and back into the card, frame by frame",
+    async run({ page, server }) {
+      await showsSignIn(page);
+      await signIn(page, 'demo@example.com');
+      await installRecorder(page);
+      // Not the first card, so a flight that ignored the tapped card would show.
+      await detailRoundTrip(page, samplePost(1));
+      assert.equal(server.options.seedPosts > 1, true);
+    },
+  },
   {
     name: 'the page title flies from the Feed to the Saved screen and back, frame by frame',
     async run({ page }) {
       await showsSignIn(page);
       await signIn(page, 'demo@example.com');
       await installRecorder(page);
+      // The first return to the Feed lays out its whole list again (the stack detaches a covered screen),
+      // with or without flights; one unwatched round trip takes that out of the figures.
+      await savedRoundTrip(page, false);
       await savedRoundTrip(page);
     },
   },
