@@ -173,7 +173,7 @@ export interface FlightRoundTrip {
 const savedTransitionMs = 400;
 
 /** Feed to Saved and back, watching the page title. */
-export async function savedRoundTrip(page: Page, check = true): Promise<FlightRoundTrip | null> {
+export async function savedRoundTrip(page: Page, check = true): Promise<FlightRoundTrip> {
   const feedTitle = await restingRect(page, 'pagetitle');
   // The page title itself, not its flying copy.
   const savedHeading = page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true });
@@ -184,27 +184,24 @@ export async function savedRoundTrip(page: Page, check = true): Promise<FlightRo
     () => savedHeading.filter({ visible: true }).waitFor(),
   );
   const savedTitle = await restingRect(page, 'pagetitle');
-  if (!check) {
-    await page.getByRole('button', { name: 'Home page' }).filter({ visible: true }).click();
-    await savedHeading.waitFor({ state: 'detached' });
-    return null;
-  }
-  const open = assertFlight(opening, feedTitle, savedTitle, 'Feed to Saved', savedTransitionMs);
   const closing = await recordFlight(
     page,
     'pagetitle',
     () => page.getByRole('button', { name: 'Home page' }).filter({ visible: true }).click(),
     () => savedHeading.waitFor({ state: 'detached' }),
   );
-  const close = assertFlight(closing, savedTitle, feedTitle, 'Saved back to Feed', savedTransitionMs);
-  return { opening: open, closing: close };
+  if (!check) return { opening: flightFigures(opening), closing: flightFigures(closing) };
+  return {
+    opening: assertFlight(opening, feedTitle, savedTitle, 'Feed to Saved', savedTransitionMs),
+    closing: assertFlight(closing, savedTitle, feedTitle, 'Saved back to Feed', savedTransitionMs),
+  };
 }
 
 /** The detail route opens and closes in 300 ms. */
 const detailTransitionMs = 300;
 
 /** A card opens its Detail screen and is closed again, watching the post's title. */
-export async function detailRoundTrip(page: Page, post: { title: string }): Promise<FlightRoundTrip> {
+export async function detailRoundTrip(page: Page, post: { title: string }, check = true): Promise<FlightRoundTrip> {
   const target = card(page, post.title);
   await target.waitFor();
   const cardTitle = await restingRect(page, post.title);
@@ -218,15 +215,17 @@ export async function detailRoundTrip(page: Page, post: { title: string }): Prom
     () => bookmark.waitFor(),
   );
   const detailTitle = await restingRect(page, post.title);
-  const open = assertFlight(opening, cardTitle, detailTitle, 'card to Detail', detailTransitionMs);
   const closing = await recordFlight(
     page,
     post.title,
     () => detailBack.last().click(),
     () => bookmark.waitFor({ state: 'detached' }),
   );
-  const close = assertFlight(closing, detailTitle, cardTitle, 'Detail back to the card', detailTransitionMs);
-  return { opening: open, closing: close };
+  if (!check) return { opening: flightFigures(opening), closing: flightFigures(closing) };
+  return {
+    opening: assertFlight(opening, cardTitle, detailTitle, 'card to Detail', detailTransitionMs),
+    closing: assertFlight(closing, detailTitle, cardTitle, 'Detail back to the card', detailTransitionMs),
+  };
 }
 
 export const flightCases: Case[] = [

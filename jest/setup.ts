@@ -37,3 +37,11 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 // The app runs with the standard URL on devices (see index.ts); tests do too.
 require('react-native-url-polyfill/auto');
+
+// @react-navigation/stack reads React Native's deprecated InteractionManager as it loads, and React Native
+// says so once per test file; that notice is no fault of the app.
+const consoleWarn = console.warn;
+console.warn = (first?: unknown, ...rest: unknown[]) => {
+  if (typeof first === 'string' && first.startsWith('InteractionManager has been deprecated')) return;
+  consoleWarn(first, ...rest);
+};
