@@ -125,7 +125,6 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
   if (decision === 'reverse' && active !== null && active.copies.length > 0) {
     // The copies follow the route's progress, which now runs back from where it is: so do they.
     active.direction = direction;
-    if (direction === 'opening') tappedFor.set(routeKey, tappedFor.get(routeKey) ?? null);
     return;
   }
 
