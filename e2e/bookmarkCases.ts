@@ -86,6 +86,7 @@ export const bookmarkCases: Case[] = [
 
   {
     name: "a second account sees none of the first account's bookmarks",
+    // Leaves demo@example.com's bookmark of the first sample post in place; no other case relies on that post's bookmark.
     async run({ page }) {
       await showsSignIn(page);
       await signIn(page, 'demo@example.com');

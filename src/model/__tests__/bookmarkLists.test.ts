@@ -71,8 +71,8 @@ describe('saved list bookkeeping: bookmarkedBlog', () => {
     { name: 'an empty text is an id like any other', start: ['A'], reports: [['A', '']], blogs: ['A:'], removedBlogs: [] },
   ];
 
-  const record = (spec: string) => {
-    const [id, bookmark = `bm-${id}`] = spec.split(':');
+  const record = (text: string) => {
+    const [id, bookmark = `bm-${id}`] = text.split(':');
     return post(id, bookmark);
   };
   const describeAll = (blogs: readonly Blog[]) => blogs.map((b) => `${b.id}:${b.bookmark}`);

@@ -3,7 +3,7 @@ import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { Image } from 'expo-image';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Blog, type BlogJson, type BookmarkChanged } from '../../model/Blog';
 import type { RootStackParamList } from '../../navigation';
 import { launchUrl, shareBlog } from '../../utils/source/index';
