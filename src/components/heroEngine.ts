@@ -42,6 +42,11 @@ let copyIds = 0;
 let viewport: Box | null = null;
 /** Routes whose arrival has been dealt with; until then their pieces with a partner below stay hidden. */
 const settled = new Set<string>();
+/**
+ * Pieces of a covered screen that flew up to a route still open over it: they stay hidden until they fly
+ * back, or the translucent route would show each of them twice (its own and the one beneath).
+ */
+const parked = new Map<string, ReadonlySet<HeroEntry>>();
 /** The tapped post each opened route was opened for, so closing prefers the same card. */
 const tappedFor = new Map<string, string | null>();
 
@@ -70,6 +75,7 @@ export function currentCopies(): readonly FlightCopy[] {
  */
 export function isHeroHidden(entry: HeroEntry | null, routeKey: string | undefined, belowKey: string | null, tag: string): boolean {
   if (entry !== null && active?.hidden.has(entry)) return true;
+  if (entry !== null) for (const pieces of parked.values()) if (pieces.has(entry)) return true;
   if (routeKey === undefined || belowKey === null || settled.has(routeKey)) return false;
   return heroesWithTag(tag, belowKey).length > 0;
 }
@@ -167,9 +173,16 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
 /** The route's card finished its transition (the stack's transitionEnd): the destination shows, the copies go. */
 export function transitionEnded(routeKey: string, direction: Direction): void {
   let changed = settle(routeKey);
-  if (direction === 'closing') tappedFor.delete(routeKey);
+  if (direction === 'closing') {
+    tappedFor.delete(routeKey);
+    changed = parked.delete(routeKey) || changed;
+  }
   if (active?.routeKey === routeKey && active.direction === direction) {
     changed ||= active.copies.length > 0;
+    if (direction === 'opening' && active.copies.length > 0) {
+      const below = heroRoute(routeKey)?.belowKey;
+      parked.set(routeKey, new Set([...active.hidden].filter((e) => e.routeKey === below)));
+    }
     generation++;
     active = null;
   }
@@ -180,6 +193,7 @@ export function transitionEnded(routeKey: string, direction: Direction): void {
 export function routeRemoved(routeKey: string): void {
   settled.delete(routeKey);
   tappedFor.delete(routeKey);
+  if (parked.delete(routeKey)) notify();
   if (active?.routeKey === routeKey) {
     const hadCopies = active.copies.length > 0;
     generation++;

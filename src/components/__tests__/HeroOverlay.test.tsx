@@ -125,7 +125,8 @@ describe('a flight between two screens', () => {
     expect(screen.getByText('untagged')).toBeTruthy();
 
     await stepUntil(() => copies().length === 0);
-    expect(titles().map(opacityOf)).toEqual([1, 1]);
+    // The destination shows; the list's title stays hidden beneath the open route, whose own title stands for it.
+    expect(titles().map(opacityOf)).toEqual([0, 1]);
     expect(copies()).toEqual([]);
 
     // Closing measures both screens again and flies the list's pieces back.
