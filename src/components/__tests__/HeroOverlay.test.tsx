@@ -90,7 +90,7 @@ describe('a flight between two screens', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
+  function renderApp() {
     const nav = createNavigationContainerRef<Params>();
     render(
       <>
@@ -103,14 +103,19 @@ describe('a flight between two screens', () => {
         <HeroOverlay />
       </>,
     );
+    return nav;
+  }
+  const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
+  const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
+
+  test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
+    const nav = renderApp();
     const listKey = nav.getCurrentRoute()!.key;
     placePieces(listKey);
 
     act(() => nav.navigate('Detail'));
     const detailKey = nav.getCurrentRoute()!.key;
     placePieces(detailKey);
-    const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
-    const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
 
     // Before take-off the arriving title is already hidden, so it never shows at its place early.
     expect(titles().map(opacityOf)).toEqual([1, 0]);
@@ -139,5 +144,28 @@ describe('a flight between two screens', () => {
     await stepUntil(() => copies().length === 0);
     expect(titles().map(opacityOf)).toEqual([1]);
     expect(copies()).toEqual([]);
+  });
+
+  test('back pressed during the opening turns the same copies round: nothing is measured again, and the list shows after', async () => {
+    const nav = renderApp();
+    const listKey = nav.getCurrentRoute()!.key;
+    placePieces(listKey);
+    act(() => nav.navigate('Detail'));
+    placePieces(nav.getCurrentRoute()!.key);
+    // The test renderer's views share one measuring mock, so this counts every measurement.
+    const listTitle = heroesOnRoute(listKey).find((e) => e.tag === 'A title')!.view.current!.measureInWindow as jest.Mock;
+
+    await stepUntil(() => copies().length > 0);
+    const flying = copies().map((c) => c.props.testID);
+    const measured = listTitle.mock.calls.length;
+
+    act(() => nav.goBack());
+    expect(copies().map((c) => c.props.testID)).toEqual(flying);
+    expect(titles().map(opacityOf)).toEqual([0, 0]);
+
+    await stepUntil(() => copies().length === 0);
+    expect(listTitle.mock.calls).toHaveLength(measured);
+    expect(titles().map(opacityOf)).toEqual([1]);
+    expect(screen.queryByText('detail title')).toBeNull();
   });
 });
