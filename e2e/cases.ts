@@ -22,6 +22,7 @@ import {
   textWasShown,
   watchForText,
 } from './app';
+import { flightCases } from './flightCases';
 
 export interface CaseContext {
   page: Page;
@@ -246,4 +247,5 @@ export const cases: Case[] = [
   },
 
   ...bookmarkCases,
+  ...flightCases,
 ];

@@ -35,9 +35,6 @@ class RefusingWebSocket {
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-// The app runs with the standard URL on devices (see index.ts); tests do too.
-require('react-native-url-polyfill/auto');
-
 // React Native's Jest mocks report version 1000.0.0, which sends libraries that branch on the version
 // (@react-navigation/stack and InteractionManager) down the paths of old React Native. Report the real one.
 {
