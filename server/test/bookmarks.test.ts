@@ -86,7 +86,7 @@ function bookmarkCases(server: () => RunningServer): void {
 
   it("a row carrying another user's id is refused with the backend's error, and nothing is stored", async () => {
     // The client of one user, reporting another as its current user.
-    const mixed: BookmarkTable = { currentUser: { id: owner.id }, from: other.client.from };
+    const mixed: BookmarkTable = { currentUser: { id: owner.id }, from: other.client.from, freshSession: other.client.freshSession };
     const failure: unknown = await insertBookmark(mixed, 'post-d').then(
       () => assert.fail('the insert was accepted'),
       (error: unknown) => error,

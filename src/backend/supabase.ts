@@ -26,6 +26,11 @@ export interface BackendClient {
   onAuthStateChange(listener: (item: AuthStateItem) => void): Subscription;
   signInWithIdToken(credentials: IdTokenCredentials): Promise<Session>;
   from: SupabaseClient['from'];
+  /**
+   * Brings an expired session up to date, as a table request would, and fails with the refresh's own
+   * error: a table request whose refresh failed would quietly go out with the bare key instead.
+   */
+  freshSession(): Promise<void>;
   /** Foreground/background: the session is refreshed ahead of expiry only while the app is in front. */
   setAutoRefresh(on: boolean): void;
 }
@@ -186,6 +191,10 @@ export async function createBackend(options: BackendOptions): Promise<BackendCli
       return toSession(data.session);
     },
     from: client.from.bind(client),
+    async freshSession() {
+      const { error } = await client.auth.getSession();
+      if (error) throw error;
+    },
     setAutoRefresh(on) {
       void (on ? client.auth.startAutoRefresh() : client.auth.stopAutoRefresh());
     },

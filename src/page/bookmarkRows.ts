@@ -5,7 +5,7 @@ import { supabase, type BackendClient } from '../backend/supabase';
 export type BookmarkRow = { readonly [column: string]: unknown };
 
 /** What the two operations need of a backend client. */
-export type BookmarkTable = Pick<BackendClient, 'currentUser' | 'from'>;
+export type BookmarkTable = Pick<BackendClient, 'currentUser' | 'from' | 'freshSession'>;
 
 /**
  * Inserts {"blog", "user"} with the current user's id (null when nobody is signed in), asking for the
@@ -14,6 +14,7 @@ export type BookmarkTable = Pick<BackendClient, 'currentUser' | 'from'>;
  */
 export async function insertBookmark(client: BookmarkTable, blogId: string): Promise<BookmarkRow[]> {
   const user = client.currentUser?.id ?? null;
+  await client.freshSession();
   // Key order is the body's order: "blog", then "user".
   const { data } = await client.from('bookmarks').insert({ blog: blogId, user }).select('id').throwOnError();
   return (data ?? []) as BookmarkRow[];
@@ -21,6 +22,7 @@ export async function insertBookmark(client: BookmarkTable, blogId: string): Pro
 
 /** Deletes the row whose "id" is `bookmarkId`, whoever it belongs to as far as the backend allows. */
 export async function deleteBookmark(client: BookmarkTable, bookmarkId: string): Promise<void> {
+  await client.freshSession();
   await client.from('bookmarks').delete().eq('id', bookmarkId).throwOnError();
 }
 

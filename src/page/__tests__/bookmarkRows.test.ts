@@ -228,20 +228,27 @@ describe('failures', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
-  test('a session that cannot be brought up to date: the insert goes with the key itself and fails with the backend\'s refusal', async () => {
-    // supabase-js does not hand the refresh failure to the table request: it falls back to the key
-    // (and reports the refusal on the console itself).
+  test.each([
+    { name: 'addBookmark', run: () => addBookmark('post-1') },
+    { name: 'removeBookmark', run: () => removeBookmark('row-1') },
+  ])('$name with a session that cannot be brought up to date fails with the refresh\'s error and sends nothing', async ({ run }) => {
+    // Left to itself, supabase-js would send the request with the bare key, and a delete would "succeed"
+    // while the row stays.
+    // Only the clock is faked: the session is good at start-up and has expired by the time of the tap.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask', 'hrtime', 'performance'] });
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const expired = JSON.stringify({ ...JSON.parse(storedSession('u1', -60)), access_token: jwt({ sub: 'u1', exp: 1 }) });
+    await connect(storedSession('u1', 3600));
+    jest.setSystemTime(Date.now() + 2 * 3600 * 1000);
     standIn.replies = [
       { status: 400, body: { code: 400, error_code: 'refresh_token_not_found', msg: 'Invalid Refresh Token' } },
-      { status: 401, body: { code: '42501', message: 'permission denied for table bookmarks', details: null, hint: null } },
+      { status: 204 },
     ];
-    await connect(expired);
-    await expect(addBookmark('post-1')).rejects.toMatchObject({ name: 'PostgrestError', code: '42501' });
-    const rest = standIn.requests.filter((r) => r.path.startsWith('/rest/'));
-    expect(rest.map((r) => r.authorization)).toEqual([`Bearer ${ANON}`]);
-    expect(String(logged.mock.calls[0]?.[0])).toContain('Invalid Refresh Token');
+    try {
+      await expect(run()).rejects.toMatchObject({ name: 'AuthApiError', message: 'Invalid Refresh Token' });
+      expect(standIn.requests.map((r) => r.path)).toEqual(['/auth/v1/token']);
+    } finally {
+      jest.useRealTimers();
+    }
     logged.mockRestore();
   });
 });
