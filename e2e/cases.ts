@@ -21,6 +21,7 @@ import {
   textWasShown,
   watchForText,
 } from './app';
+import { layoutCases } from './layoutCases';
 
 export interface CaseContext {
   page: Page;
@@ -243,4 +244,6 @@ export const cases: Case[] = [
       await target.click({ trial: true, timeout: 2_000 });
     },
   },
+
+  ...layoutCases,
 ];

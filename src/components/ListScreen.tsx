@@ -1,10 +1,12 @@
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import Logo from '../../assets/images/logo.svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
+import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
 import { HeroWidget } from './HeroWidget';
@@ -37,6 +39,15 @@ export function ListScreen({
   onBookmarked,
 }: ListScreenProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation<RootNavigation>();
+  // FlashList takes its width from the list's box on screen, and a page transition scales the whole
+  // screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing once the
+  // transition has ended lets the list measure its settled frame.
+  const [, setSettledFrames] = useState(0);
+  useEffect(
+    () => navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1)),
+    [navigation],
+  );
 
   const renderItem: ListRenderItem<Blog> = ({ item }) => (
     <View>
