@@ -26,7 +26,7 @@ function cardBoxes(page: Page): Promise<CardBox[]> {
 
 const fitsTheWindow = (box: CardBox) => Math.abs(box.left - margin) < 0.5 && Math.abs(box.width - (viewport.width - 2 * margin)) < 0.5;
 
-export const layoutCases: Case[] = demoAccounts.map(
+const widthCases = demoAccounts.map(
   ({ email }): Case => ({
     name: `right after signing in as ${email}, the feed's cards span the window less a 16 px margin on each side`,
     async run({ page }) {
@@ -51,3 +51,23 @@ export const layoutCases: Case[] = demoAccounts.map(
     },
   }),
 );
+
+export const layoutCases: Case[] = [
+  ...widthCases,
+  {
+    name: 'the page loads without a refused request, and its favicon is the app icon',
+    async run({ page, origin }) {
+      const refused: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() >= 400) refused.push(`${response.status()} ${response.url()}`);
+      });
+      await page.reload();
+      await showsSignIn(page);
+      const icon = await page.request.get(`${origin}/favicon.ico`);
+      assert.equal(icon.status(), 200);
+      assert.equal(icon.headers()['content-type'], 'image/x-icon');
+      assert.deepEqual([...(await icon.body()).subarray(0, 4)], [0, 0, 1, 0], 'an icon file');
+      assert.deepEqual(refused, [], 'every request of the page was answered');
+    },
+  },
+];
