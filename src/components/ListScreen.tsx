@@ -82,6 +82,9 @@ export function ListScreen({
         contentContainerStyle={styles.listContent}
         // About half a card beyond each edge: enough to scroll into, few cards mounted at once.
         drawDistance={150}
+        // Cards that scroll out are reused for the ones coming in during the same pass; any left over
+        // are unmounted instead of waiting in a pool at their old, far-off places.
+        maxItemsInRecyclePool={0}
       />
     );
   }
