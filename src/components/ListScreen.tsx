@@ -25,6 +25,8 @@ export interface ListScreenProps {
 }
 
 const APP_BAR_HEIGHT = 56;
+/** Records the list starts with: more than two screenfuls of cards without pictures on a tall phone. */
+const FIRST_WINDOW = 20;
 
 /** The frame of the feed and saved lists: app bar, page title, then loading, empty or the cards. */
 export function ListScreen({
@@ -49,6 +51,11 @@ export function ListScreen({
     [navigation],
   );
 
+  // FlashList lays out every item of its data before it draws the first card: for thousands of posts
+  // that pass would come first. It starts with the first screenfuls and takes the rest once drawn.
+  const [wholeList, setWholeList] = useState(false);
+  const data = wholeList || blogs.length <= FIRST_WINDOW ? blogs : blogs.slice(0, FIRST_WINDOW);
+
   const renderItem: ListRenderItem<Blog> = ({ item }) => (
     <View>
       <BlogComponent blog={item} onBookmarked={onBookmarked} />
@@ -72,7 +79,8 @@ export function ListScreen({
   } else {
     content = (
       <FlashList
-        data={blogs}
+        data={data}
+        onLoad={() => setWholeList(true)}
         renderItem={renderItem}
         // Records can repeat an id, so the place in the list is part of the key.
         keyExtractor={(blog, index) => `${index}:${blog.id}`}
@@ -80,8 +88,9 @@ export function ListScreen({
         // swap callbacks, so each redraw of the frame redraws the visible cards.
         extraData={{ blogs, onBookmarked }}
         contentContainerStyle={styles.listContent}
-        // About half a card beyond each edge: enough to scroll into, few cards mounted at once.
-        drawDistance={150}
+        // A little beyond each edge: the next card is mounted just before it scrolls in, and with the
+        // cards partly in view at both ends the mounted ones stay within two windows' height.
+        drawDistance={50}
         // Cards that scroll out are reused for the ones coming in during the same pass; any left over
         // are unmounted instead of waiting in a pool at their old, far-off places.
         maxItemsInRecyclePool={0}

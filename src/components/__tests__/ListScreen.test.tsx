@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SvgProps } from 'react-native-svg';
+import { FlashList } from '@shopify/flash-list';
 import { Blog, type BlogJson } from '../../model/Blog';
 import type { RootStackParamList } from '../../navigation';
 import { ListScreen, type ListScreenProps } from '../ListScreen';
@@ -133,6 +134,15 @@ describe('ListScreen content', () => {
     await renderFrame({ blogs: [post('p1', { title: 'First' }), post('p1', { title: 'Second' })] });
     expect(screen.getByText('First')).toBeTruthy();
     expect(screen.getByText('Second')).toBeTruthy();
+  });
+
+  test('a long list, drawn from its first records, comes to hold every one', async () => {
+    const blogs = Array.from({ length: 1000 }, (_, i) => post(`p${i}`));
+    await renderFrame({ blogs });
+    await nextFrame();
+    const list = screen.UNSAFE_getByType(FlashList);
+    expect(list.props.data).toHaveLength(1000);
+    expect(list.props.data[999]).toBe(blogs[999]);
   });
 
   test('a long list draws only the cards in view', async () => {
