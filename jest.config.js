@@ -1,9 +1,21 @@
 // The app's EXPO_PUBLIC_* settings are inlined when files are transformed, so they must be set before that.
 process.loadEnvFile(`${__dirname}/.env`);
 
+const androidPreset = require('jest-expo/android/jest-preset');
+const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+
+// Android is the product: `.android`/`.native` files, Platform.OS and process.env.EXPO_OS resolve as on a device.
+// The Android preset's transform carries only the platform caller and drops the default preset's Babel options
+// (this project has no babel.config.js), so both are given here together.
+const babelOptions = resolveBabelOptions(__dirname);
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
+  preset: 'jest-expo/android',
+  transform: {
+    ...androidPreset.transform,
+    '\\.[jt]sx?$': ['babel-jest', { ...babelOptions, caller: { ...babelOptions.caller, platform: 'android' } }],
+  },
   setupFiles: [
     '<rootDir>/jest/setup.ts',
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',

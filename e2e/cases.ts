@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningServer, ServerOptions } from '../server/index';
 import { samplePost } from '../server/sample';
+import { bookmarkCases } from './bookmarkCases';
 import { viewport, type Session } from './harness';
 import {
   card,
@@ -244,6 +245,8 @@ export const cases: Case[] = [
       await target.click({ trial: true, timeout: 2_000 });
     },
   },
+
+  ...bookmarkCases,
 
   ...layoutCases,
 ];

@@ -34,6 +34,3 @@ class RefusingWebSocket {
 (globalThis as unknown as { WebSocket: unknown }).WebSocket ??= RefusingWebSocket;
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-
-// The app runs with the standard URL on devices (see index.ts); tests do too.
-require('react-native-url-polyfill/auto');

@@ -6,12 +6,14 @@ export interface Faults {
   authUnreachable: boolean;
   /** The blog service answers 500 to everything. */
   blogServiceFail: boolean;
+  /** The database REST interface (/rest/v1) answers 500 to everything, as PostgREST does when its database fails. */
+  restFail: boolean;
 }
 
-export const faultNames = ['rejectNextRefresh', 'authUnreachable', 'blogServiceFail'] as const satisfies readonly (keyof Faults)[];
+export const faultNames = ['rejectNextRefresh', 'authUnreachable', 'blogServiceFail', 'restFail'] as const satisfies readonly (keyof Faults)[];
 
 export function noFaults(): Faults {
-  return { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false };
+  return { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false, restFail: false };
 }
 
 /** Applies a {name: boolean} patch; returns an error text for anything else. */

@@ -190,6 +190,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
 
     if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;
     const restPath = under(path, '/rest/v1');
+    if (restPath !== null && faults.restFail) {
+      return sendJson(res, 500, { code: 'XX000', message: 'The database is failing (fault switch)', details: null, hint: null });
+    }
     if (restPath !== null) return apiKeyAccepted(req, res) ? services.rest.handle(req, res, restPath) : undefined;
     const blogPath = under(path, '/v1');
     if (blogPath !== null) return services.blogs.handle(req, res, blogPath);

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, LogBox, StyleSheet, Text, View } from 'react-native';
 import { registerRootComponent } from 'expo';
 import { NavigationContainer } from '@react-navigation/native';
@@ -15,7 +15,8 @@ import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
 import { useListScreen } from './page/useListScreen';
 import { BookmarkPage } from './page/BookmarkPage';
-import { DetailPage, detailRouteOptions } from './page/DetailPage';
+import { DetailRoute, detailRouteOptions } from './page/DetailPage';
+import { useMountedCallback } from './page/useMountedCallback';
 import { getBlogs } from './utils/source';
 import { LoginScreen } from './page/LoginScreen';
 
@@ -30,10 +31,10 @@ export function MyHomePage(): React.JSX.Element {
   const blogsRef = useRef(blogs);
   blogsRef.current = blogs;
 
-  const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
+  const bookmarkedBlog: BookmarkChanged = useMountedCallback((blogId: string, bookmarkId: string | null) => {
     setFeedBookmark(blogsRef.current, blogId, bookmarkId);
     setRevision((r) => r + 1);
-  }, []);
+  });
 
   return (
     <ListScreen
@@ -105,7 +106,7 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Feed" component={MyHomePage} />
             <Stack.Screen name="Login" component={LoginScreen} />
             <Stack.Screen name="Saved" component={BookmarkPage} />
-            <Stack.Screen name="Detail" component={DetailPage} options={detailRouteOptions} />
+            <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
       </SafeAreaProvider>

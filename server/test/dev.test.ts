@@ -115,18 +115,42 @@ describe('fault switches over HTTP', () => {
 
   it('sets, reports and clears switches, shared with the in-process object', async () => {
     const set = await faults('POST', JSON.stringify({ blogServiceFail: true, rejectNextRefresh: true }));
-    assert.deepEqual(await set.json(), { rejectNextRefresh: true, authUnreachable: false, blogServiceFail: true });
+    assert.deepEqual(await set.json(), { rejectNextRefresh: true, authUnreachable: false, blogServiceFail: true, restFail: false });
     assert.equal(server.faults.blogServiceFail, true);
     assert.equal((await fetch(`${server.url}/v1/blogs/`, { method: 'POST' })).status, 500);
-    assert.deepEqual(await (await faults('DELETE')).json(), { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false });
+    assert.deepEqual(await (await faults('DELETE')).json(), { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false, restFail: false });
     assert.equal(server.faults.blogServiceFail, false);
+  });
+
+  it('makes every REST request answer 500 in PostgREST\'s error shape while restFail is on', async () => {
+    assert.equal((await faults('POST', JSON.stringify({ restFail: true }))).status, 200);
+    assert.equal(server.faults.restFail, true);
+    const requests: { method: string; path: string; headers: Record<string, string> }[] = [
+      { method: 'POST', path: '/rest/v1/bookmarks', headers: { apikey: server.options.anonKey, 'Content-Type': 'application/json' } },
+      { method: 'DELETE', path: '/rest/v1/bookmarks?id=eq.x', headers: { apikey: server.options.anonKey } },
+      { method: 'GET', path: '/rest/v1/anything', headers: {} },
+    ];
+    for (const { method, path: pathname, headers } of requests) {
+      const res = await fetch(`${server.url}${pathname}`, { method, headers, body: method === 'POST' ? '{"blog":"x"}' : undefined });
+      assert.equal(res.status, 500, `${method} ${pathname}`);
+      const body = (await res.json()) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body).sort(), ['code', 'details', 'hint', 'message']);
+      assert.equal(typeof body.code, 'string');
+      assert.equal(typeof body.message, 'string');
+    }
+    // Other services keep working.
+    assert.equal((await fetch(`${server.url}/dev/health`)).status, 200);
+    await faults('DELETE');
+    assert.equal(server.faults.restFail, false);
+    const after = await fetch(`${server.url}/rest/v1/bookmarks`, { method: 'POST', headers: { apikey: server.options.anonKey }, body: '{}' });
+    assert.notEqual(after.status, 500);
   });
 
   it('refuses unknown switches and non-boolean values without applying any', async () => {
     for (const body of ['{"blogServiceFail":true,"nope":true}', '{"authUnreachable":"yes"}', '[]']) {
       assert.equal((await faults('POST', body)).status, 400, body);
     }
-    assert.deepEqual(server.faults, { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false });
+    assert.deepEqual(server.faults, { rejectNextRefresh: false, authUnreachable: false, blogServiceFail: false, restFail: false });
   });
 });
 

@@ -125,5 +125,6 @@ describe('a sign-in attempt', () => {
     await screen.findByText(HEADING);
     await Promise.all([_googleSignIn(), _googleSignIn()]);
     expect(signIn).toHaveBeenCalledTimes(2);
+    await expectStack(['Feed']);
   });
 });

@@ -60,9 +60,12 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           <View />
         </HeroWidget>
         {blog.imageLink !== '' && (
-          <HeroWidget tag={blog.imageLink} style={styles.pictureRow}>
-            <Image source={{ uri: blog.imageLink }} contentFit="cover" style={styles.picture} />
-          </HeroWidget>
+          <View style={styles.pictureRow}>
+            {/* The shared element is the picture's own box, not the row that centres it. */}
+            <HeroWidget tag={blog.imageLink} style={styles.pictureBox}>
+              <Image source={{ uri: blog.imageLink }} contentFit="cover" style={styles.picture} />
+            </HeroWidget>
+          </View>
         )}
       </View>
     </Pressable>
@@ -80,5 +83,6 @@ const styles = StyleSheet.create({
   separator: { marginHorizontal: 12 },
   title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left', marginTop: 8 },
   pictureRow: { alignItems: 'center', marginTop: 12 },
-  picture: { height: 200, width: '100%', maxWidth: 400, borderRadius: 8 },
+  pictureBox: { height: 200, width: '100%', maxWidth: 400, borderRadius: 8, overflow: 'hidden' },
+  picture: { width: '100%', height: '100%' },
 });

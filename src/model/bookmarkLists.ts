@@ -29,7 +29,7 @@ export function withBookmark(blog: Blog, bookmarkId: string): Blog {
  * brings it back at the top, a new id for a shown post replaces its record in place. Returns new lists;
  * throws RangeError, changing nothing, when the post is in neither list where it has to be.
  */
-export function applySavedBookmark(lists: SavedLists, blogId: string, bookmarkId: string | null): SavedLists {
+export function bookmarkedBlog(lists: SavedLists, blogId: string, bookmarkId: string | null): SavedLists {
   const { blogs, removedBlogs } = lists;
   const i = blogs.findIndex((blog) => blog.id === blogId);
   if (bookmarkId === null) {

@@ -1,11 +1,12 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import HomeIcon from '../../assets/icon/home.svg';
 import { ListScreen } from '../components/ListScreen';
 import type { BookmarkChanged } from '../model/Blog';
-import { applySavedBookmark, type SavedLists } from '../model/bookmarkLists';
+import { bookmarkedBlog as nextSavedLists, type SavedLists } from '../model/bookmarkLists';
 import { getSavedBlogs } from '../utils/source';
 import { useListScreen } from './useListScreen';
+import { useMountedCallback } from './useMountedCallback';
 
 /** The user's saved posts; follows bookmark changes made in the detail view while it is shown. */
 export function BookmarkPage(): React.JSX.Element {
@@ -17,10 +18,11 @@ export function BookmarkPage(): React.JSX.Element {
     setLists(listsRef.current);
   });
 
-  const bookmarkedBlog = useCallback<BookmarkChanged>((blogId, bookmarkId) => {
-    listsRef.current = applySavedBookmark(listsRef.current, blogId, bookmarkId);
+  // A report that finds no record throws before anything changes; the detail view logs it.
+  const bookmarkedBlog: BookmarkChanged = useMountedCallback((blogId: string, bookmarkId: string | null) => {
+    listsRef.current = nextSavedLists(listsRef.current, blogId, bookmarkId);
     setLists(listsRef.current);
-  }, []);
+  });
 
   return (
     <ListScreen

@@ -1,7 +1,23 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { StackNavigationOptions, StackScreenProps } from '@react-navigation/stack';
-import type { RootStackParamList } from '../navigation';
+import React, { useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { useNavigation } from '@react-navigation/native';
+import { useCardAnimation, type StackNavigationOptions, type StackScreenProps } from '@react-navigation/stack';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
+import BackIcon from '../../assets/icon/back.svg';
+import BookmarkIcon from '../../assets/icon/bookmark.svg';
+import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
+import ForwardIcon from '../../assets/icon/forward.svg';
+import LinkIcon from '../../assets/icon/link.svg';
+import { HeroWidget } from '../components/HeroWidget';
+import { dateText } from '../components/dateText';
+import type { Blog, BookmarkChanged } from '../model/Blog';
+import type { RootNavigation, RootStackParamList } from '../navigation';
+import { fontFamily, pageBackground } from '../theme';
+import { launchUrl, shareBlog } from '../utils/source/index';
+import { addBookmark, removeBookmark } from './bookmarkRows';
+import { toggleBookmark } from './bookmarkToggle';
 
 /** The detail route lies over the list: not opaque, a tinted barrier, 300 ms each way, no motion of its own. */
 export const detailRouteOptions: StackNavigationOptions = {
@@ -19,20 +35,166 @@ export const detailRouteOptions: StackNavigationOptions = {
   },
 };
 
-/** One post in full over the list it was opened from. */
-export function DetailPage({ route, navigation }: StackScreenProps<RootStackParamList, 'Detail'>): React.JSX.Element {
-  const { blog } = route.params;
+export interface DetailPageProps {
+  /** The route's progress: 0 → 1 while it opens, 1 → 0 while it closes. */
+  animation: Animated.AnimatedInterpolation<number> | Animated.Value;
+  blog: Blog;
+  onBookmarked: BookmarkChanged;
+  /** The bookmark row id the card knew when it opened this page. */
+  bookmark: string | null;
+}
+
+const APP_BAR_HEIGHT = 56;
+const ICON_SIZE = 24;
+
+/** The route: hands the page its own transition progress and what the card gave it. */
+export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Detail'>): React.JSX.Element {
+  const { current } = useCardAnimation();
+  const { blog, onBookmarked, bookmark } = route.params;
+  return <DetailPage animation={current.progress} blog={blog} onBookmarked={onBookmarked} bookmark={bookmark} />;
+}
+
+/** One post in full over the list it was opened from, with bookmark, link and share controls. */
+export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPageProps): React.JSX.Element {
+  const navigation = useNavigation<RootNavigation>();
+  const insets = useSafeAreaInsets();
+  const [bookmarkId, setBookmarkId] = useState<string | null>(bookmark);
+  // Read by the toggle at tap time: a tap can come before the redraw that follows an answer.
+  const bookmarkIdRef = useRef(bookmarkId);
+  // One toggle at a time: a second tap while the backend is still answering would add a second row.
+  const toggling = useRef(false);
+
+  const onBookmarkPress = (): void => {
+    if (toggling.current) return;
+    toggling.current = true;
+    void toggleBookmark(blog.id, bookmarkIdRef.current, {
+      addBookmark,
+      removeBookmark,
+      apply: (next) => {
+        bookmarkIdRef.current = next;
+        setBookmarkId(next);
+      },
+      // Still called after this page has closed: the list beneath may be showing the post.
+      report: onBookmarked,
+      log: (line) => console.log(line),
+    }).finally(() => {
+      toggling.current = false;
+    });
+  };
+
+  const openArticle = (): void => void launchUrl(blog.id, blog.link);
+  const saved = bookmarkId !== null;
+  const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
+
   return (
     <View style={styles.page}>
-      <Pressable onPress={() => navigation.pop()} accessibilityRole="button" accessibilityLabel="Acme Logo">
-        <Text style={styles.text}>Back</Text>
-      </Pressable>
-      <Text style={styles.text}>{blog.title}</Text>
+      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
+        <HeroWidget tag="back">
+          <Pressable accessibilityRole="button" accessibilityLabel="Acme Logo" onPress={() => navigation.pop()} style={styles.leading}>
+            <BackIcon width={ICON_SIZE} height={ICON_SIZE} color="#FFFFFF" />
+          </Pressable>
+        </HeroWidget>
+      </View>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
+        <View style={styles.mainPanel}>
+          <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
+            <View style={styles.panelBackground} />
+          </HeroWidget>
+          <View style={styles.content}>
+            <View style={styles.headerLine}>
+              <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
+                <View style={styles.meta}>
+                  <Text style={styles.small}>{blog.company}</Text>
+                  <Text style={[styles.text, styles.separator]}>°</Text>
+                  <Text style={styles.small}>{dateText(blog.pubDate)}</Text>
+                </View>
+              </HeroWidget>
+              <HeroWidget tag={`link:${blog.id}`}>
+                <Pressable accessibilityRole="button" accessibilityLabel="Open article" hitSlop={12} onPress={openArticle}>
+                  <ArrowIcon width={20} height={20} color="#000000" />
+                </Pressable>
+              </HeroWidget>
+            </View>
+            <HeroWidget tag={blog.title} style={styles.titlePiece}>
+              <Text style={styles.title}>{blog.title}</Text>
+            </HeroWidget>
+            {blog.imageLink !== '' && <Picture uri={blog.imageLink} />}
+            <HeroWidget tag={blog.description} style={styles.descriptionPiece}>
+              <Text style={styles.description} numberOfLines={6}>
+                {blog.description}
+              </Text>
+            </HeroWidget>
+          </View>
+        </View>
+        <Animated.View style={[styles.actionBar, { transform: [{ scale: animation }] }]} testID="actionBar">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
+            accessibilityState={{ selected: saved }}
+            onPress={onBookmarkPress}
+            style={styles.action}
+          >
+            <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} style={styles.action}>
+            <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+          </Pressable>
+          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} style={styles.action}>
+            <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+          </Pressable>
+        </Animated.View>
+      </SafeAreaView>
     </View>
   );
 }
 
+/**
+ * The post's picture at its own aspect ratio, never wider than the panel (nor than the picture itself).
+ * The shared-element box is the picture's own box: nothing is drawn until its size is known.
+ */
+function Picture({ uri }: { uri: string }): React.JSX.Element {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLoad = (event: ImageLoadEventData): void => {
+    const { width, height } = event.source;
+    if (width > 0 && height > 0) setSize({ width, height });
+  };
+  const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
+  return (
+    <HeroWidget tag={uri} style={[styles.picturePiece, box]}>
+      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityIgnoresInvertColors />
+    </HeroWidget>
+  );
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, padding: 16 },
-  text: { color: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: pageBackground },
+  appBar: { flexDirection: 'row', alignItems: 'center' },
+  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  column: { flex: 1, paddingHorizontal: 16 },
+  mainPanel: { flex: 1, overflow: 'hidden' },
+  panelBackground: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },
+  content: { padding: 16 },
+  headerLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  metaPiece: { flexShrink: 1, marginRight: 12 },
+  meta: { flexDirection: 'row', alignItems: 'center' },
+  text: { fontFamily },
+  small: { fontFamily, fontSize: 12, fontWeight: '600' },
+  separator: { marginHorizontal: 12 },
+  titlePiece: { marginTop: 8 },
+  title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
+  picturePiece: { marginTop: 12, alignSelf: 'flex-start', borderRadius: 8, overflow: 'hidden' },
+  // A thin line until the size is known: a box of no size may never be asked to load on a device.
+  pictureUnknown: { width: '100%', height: 1 },
+  picture: { width: '100%', height: '100%' },
+  descriptionPiece: { marginTop: 12 },
+  description: { fontFamily, fontSize: 16, fontWeight: '400', lineHeight: 24, textAlign: 'left' },
+  actionBar: {
+    alignSelf: 'center',
+    flexDirection: 'row',
+    columnGap: 12,
+    marginVertical: 16,
+    backgroundColor: '#E0FDFF',
+    borderRadius: 16,
+  },
+  action: { padding: 10 },
 });

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Image } from 'expo-image';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Blog, type BlogJson } from '../../model/Blog';
 import type { RootStackParamList } from '../../navigation';
 import { launchUrl } from '../../utils/source/index';
@@ -30,8 +30,11 @@ const Stack = createStackNavigator<RootStackParamList>();
 /** Draws the card on a real stack whose Detail page only records what it was given. */
 function renderCard(blog: Blog, onBookmarked = jest.fn()) {
   const opened: RootStackParamList['Detail'][] = [];
-  function DetailStub({ route }: StackScreenProps<RootStackParamList, 'Detail'>) {
+  const arrived = { done: false };
+  function DetailStub({ navigation, route }: StackScreenProps<RootStackParamList, 'Detail'>) {
     opened.push(route.params);
+    // Android's card transition animates after mount; the test waits for it so no update lands after it ends.
+    React.useEffect(() => navigation.addListener('transitionEnd', () => (arrived.done = true)), [navigation]);
     return <Text>Detail page</Text>;
   }
   render(
@@ -42,7 +45,8 @@ function renderCard(blog: Blog, onBookmarked = jest.fn()) {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  return { opened, onBookmarked };
+  const settled = () => waitFor(() => expect(arrived.done).toBe(true));
+  return { opened, onBookmarked, settled };
 }
 
 const hero = (tag: string) => screen.getByTestId(`hero:${tag}`);
@@ -104,9 +108,10 @@ describe('BlogComponent taps', () => {
     ['the company', () => screen.getByText('Acme')],
   ])('a tap on %s opens the detail page with the record, the callback and the bookmark', async (_name, target) => {
     const blog = post({ bookmark: 'b7' });
-    const { opened, onBookmarked } = renderCard(blog);
+    const { opened, onBookmarked, settled } = renderCard(blog);
     fireEvent.press(target());
     expect(await screen.findByText('Detail page')).toBeTruthy();
+    await settled();
     expect(opened.length).toBeGreaterThan(0);
     const params = opened[opened.length - 1];
     expect(params.blog).toBe(blog);
@@ -121,10 +126,11 @@ describe('BlogComponent taps', () => {
     ['a new id', 'b9'],
   ])('after the list records %s in place, the next opening passes it', async (_name, bookmark) => {
     const blog = post({ bookmark: 'b1' });
-    const { opened } = renderCard(blog);
+    const { opened, settled } = renderCard(blog);
     blog.bookmark = bookmark;
     fireEvent.press(screen.getByRole('button', { name: 'Scaling the feed' }));
     await screen.findByText('Detail page');
+    await settled();
     expect(opened[opened.length - 1].bookmark).toBe(bookmark);
   });
 });

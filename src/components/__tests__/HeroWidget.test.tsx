@@ -89,7 +89,7 @@ describe('HeroWidget', () => {
     }
     render(<Pieces />);
     expect(heroesWithTag('old')).toHaveLength(1);
-    fireEvent.press(screen.getByText('rename'));
+    fireEvent.press(screen.getByRole('button'));
     expect(heroesWithTag('old')).toEqual([]);
     expect(heroesWithTag('new')).toHaveLength(2);
   });

@@ -1,5 +1,5 @@
 import { Blog } from '../Blog';
-import { applySavedBookmark, setFeedBookmark, type SavedLists } from '../bookmarkLists';
+import { bookmarkedBlog, setFeedBookmark, type SavedLists } from '../bookmarkLists';
 
 const post = (id: string, bookmark: string | null = `bm-${id}`) =>
   Blog.fromJson({ id, title: `Title ${id}`, pubDate: '2024-03-05T14:07:09.123456Z', company: 'Acme', link: `https://acme.dev/${id}`, bookmark, category: 'infra' });
@@ -26,56 +26,86 @@ describe('feed bookmarks', () => {
   });
 });
 
-describe('saved list bookkeeping', () => {
-  const start = (): SavedLists => ({ blogs: [post('A'), post('B'), post('C')], removedBlogs: [] });
+describe('saved list bookkeeping: bookmarkedBlog', () => {
+  type Report = [blogId: string, bookmarkId: string | null];
+  const cases: {
+    name: string;
+    /** Ids of the delivered list; each record's bookmark is "bm-" and its id, unless given after a colon. */
+    start: string[];
+    reports: Report[];
+    /** Records as id:bookmark after the reports. */
+    blogs: string[];
+    removedBlogs: string[];
+    /** The last report fails with RangeError and leaves the lists as the one before left them. */
+    lastFails?: boolean;
+  }[] = [
+    { name: 'removing B takes it out and remembers it', start: ['A', 'B', 'C'], reports: [['B', null]], blogs: ['A:bm-A', 'C:bm-C'], removedBlogs: ['B:bm-B'] },
+    {
+      name: 'setting B again puts a new record with the new id at the top',
+      start: ['A', 'B', 'C'],
+      reports: [['B', null], ['B', 'n']],
+      blogs: ['B:n', 'A:bm-A', 'C:bm-C'],
+      removedBlogs: [],
+    },
+    { name: 'a new id for a shown post replaces its record where it stands', start: ['A', 'B', 'C'], reports: [['B', 'n']], blogs: ['A:bm-A', 'B:n', 'C:bm-C'], removedBlogs: [] },
+    { name: 'removing the only post empties the list', start: ['A'], reports: [['A', null]], blogs: [], removedBlogs: ['A:bm-A'] },
+    {
+      name: 'a removal reported twice fails the second time and changes nothing',
+      start: ['A', 'B', 'C'],
+      reports: [['B', null], ['B', null]],
+      blogs: ['A:bm-A', 'C:bm-C'],
+      removedBlogs: ['B:bm-B'],
+      lastFails: true,
+    },
+    {
+      name: 'removal, restore and removal again leave B once among the removed',
+      start: ['A', 'B', 'C'],
+      reports: [['B', null], ['B', 'n'], ['B', null]],
+      blogs: ['A:bm-A', 'C:bm-C'],
+      removedBlogs: ['B:n'],
+    },
+    { name: 'two records of one id: a removal acts on the first', start: ['A:x', 'A:y'], reports: [['A', null]], blogs: ['A:y'], removedBlogs: ['A:x'] },
+    { name: 'two records of one id: a new id replaces the first', start: ['A:x', 'A:y'], reports: [['A', 'n']], blogs: ['A:n', 'A:y'], removedBlogs: [] },
+    { name: 'a new id for a post in neither list fails', start: ['A', 'B'], reports: [['Z', 'n']], blogs: ['A:bm-A', 'B:bm-B'], removedBlogs: [], lastFails: true },
+    { name: 'a removal for a post that is not shown fails', start: ['A'], reports: [['Z', null]], blogs: ['A:bm-A'], removedBlogs: [], lastFails: true },
+    { name: 'an empty text is an id like any other', start: ['A'], reports: [['A', '']], blogs: ['A:'], removedBlogs: [] },
+  ];
 
-  test('removing B takes it out, restoring puts a new record with the new id at the top', () => {
-    const initial = start();
-    const originalB = initial.blogs[1];
-    const removed = applySavedBookmark(initial, 'B', null);
-    expect(ids(removed.blogs)).toEqual(['A', 'C']);
-    expect(removed.removedBlogs).toEqual([originalB]);
-    const restored = applySavedBookmark(removed, 'B', 'n');
-    expect(ids(restored.blogs)).toEqual(['B', 'A', 'C']);
-    expect(restored.removedBlogs).toEqual([]);
-    expect(restored.blogs[0]).not.toBe(originalB);
-    expect(restored.blogs[0].bookmark).toBe('n');
-    expect(originalB.bookmark).toBe('bm-B');
-    // Every other field survives the rebuild, down to the microsecond.
-    expect({ ...restored.blogs[0].toJSON(), bookmark: 'bm-B' }).toEqual(originalB.toJSON());
-    expect(restored.blogs[0].pubDate.microsecond).toBe(456);
-  });
+  const record = (text: string) => {
+    const [id, bookmark = `bm-${id}`] = text.split(':');
+    return post(id, bookmark);
+  };
+  const describeAll = (blogs: readonly Blog[]) => blogs.map((b) => `${b.id}:${b.bookmark}`);
 
-  test('a new id for a shown post replaces its record where it stands', () => {
-    const initial = start();
-    const next = applySavedBookmark(initial, 'B', 'n');
-    expect(ids(next.blogs)).toEqual(['A', 'B', 'C']);
-    expect(next.blogs[1]).not.toBe(initial.blogs[1]);
-    expect(next.blogs[1].bookmark).toBe('n');
-    expect(next.blogs[0]).toBe(initial.blogs[0]);
-  });
+  test.each(cases)('$name', ({ start, reports, blogs, removedBlogs, lastFails }) => {
+    const delivered = start.map(record);
+    const before = delivered.map((b) => b.toJSON());
+    // Frozen at every step: the function returns new lists and never edits the ones it was given.
+    const frozen = (l: SavedLists): SavedLists => Object.freeze({ blogs: Object.freeze([...l.blogs]), removedBlogs: Object.freeze([...l.removedBlogs]) });
+    let lists: SavedLists = frozen({ blogs: delivered, removedBlogs: [] });
+    reports.forEach(([blogId, bookmarkId], k) => {
+      if (lastFails && k === reports.length - 1) {
+        const last = lists;
+        expect(() => bookmarkedBlog(last, blogId, bookmarkId)).toThrow(RangeError);
+      } else {
+        lists = frozen(bookmarkedBlog(lists, blogId, bookmarkId));
+      }
+    });
+    expect(describeAll(lists.blogs)).toEqual(blogs);
+    expect(describeAll(lists.removedBlogs)).toEqual(removedBlogs);
 
-  test('removal reported twice fails the second time without changing anything', () => {
-    const once = applySavedBookmark(start(), 'B', null);
-    expect(() => applySavedBookmark(once, 'B', null)).toThrow(RangeError);
-    expect(ids(once.removedBlogs)).toEqual(['B']);
-  });
-
-  test('remove, restore, remove leaves B once in the removed list', () => {
-    let lists = applySavedBookmark(start(), 'B', null);
-    lists = applySavedBookmark(lists, 'B', 'n');
-    lists = applySavedBookmark(lists, 'B', null);
-    expect(ids(lists.blogs)).toEqual(['A', 'C']);
-    expect(ids(lists.removedBlogs)).toEqual(['B']);
-  });
-
-  test('a restore for a post in neither list fails with RangeError', () => {
-    expect(() => applySavedBookmark(start(), 'Z', 'n')).toThrow(RangeError);
-  });
-
-  test('with two records of one id, reports act on the first', () => {
-    const lists: SavedLists = { blogs: [post('A', 'x'), post('A', 'y')], removedBlogs: [] };
-    const next = applySavedBookmark(lists, 'A', null);
-    expect(next.blogs.map((b) => b.bookmark)).toEqual(['y']);
+    // No record object is ever changed; a record with a new id is a new object equal in every other field,
+    // down to the microsecond of its date.
+    expect(delivered.map((b) => b.toJSON())).toEqual(before);
+    for (const shown of [...lists.blogs, ...lists.removedBlogs]) {
+      const original = delivered.find((b) => b.id === shown.id && b.bookmark === shown.bookmark);
+      if (original) {
+        expect(shown).toBe(original);
+      } else {
+        expect(delivered).not.toContain(shown);
+        expect({ ...shown.toJSON(), bookmark: null }).toEqual({ ...delivered.find((b) => b.id === shown.id)!.toJSON(), bookmark: null });
+        expect(shown.pubDate.microsecond).toBe(456);
+      }
+    }
   });
 });

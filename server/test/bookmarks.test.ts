@@ -1,0 +1,122 @@
+// The app's own bookmark operations, through its backend client, against the local backend: PGlite here,
+// and a real PostgreSQL as well when DATABASE_URL is set (npm run test:server:pg).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { RunningServer } from '../index';
+import { createBackend, sessionKey, type BackendClient } from '../../src/backend/supabase';
+import type { SessionStorage } from '../../src/backend/types';
+import { deleteBookmark, insertBookmark, type BookmarkTable } from '../../src/page/bookmarkRows';
+import { bookmarkRows, signIn, startTestServer } from './helpers';
+
+// Node 20 has no WebSocket; supabase-js wants the name at construction and these tests never subscribe.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= class {
+  constructor() {
+    throw new Error('realtime is not used in these tests');
+  }
+};
+
+class MapStorage implements SessionStorage {
+  private readonly values = new Map<string, string>();
+  async getItem(key: string) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async removeItem(key: string) {
+    this.values.delete(key);
+  }
+}
+
+interface AppUser {
+  client: BackendClient;
+  id: string;
+}
+
+/** The app's backend client, started from a stored session as after an earlier sign-in. */
+async function appClient(server: RunningServer): Promise<AppUser> {
+  const { session, user } = await signIn(server);
+  const storage = new MapStorage();
+  await storage.setItem(sessionKey(server.url), JSON.stringify(session));
+  const client = await createBackend({ url: server.url, anonKey: server.options.anonKey, storage });
+  client.setAutoRefresh(false);
+  assert.equal(client.currentUser?.id, user.id);
+  return { client, id: user.id };
+}
+
+async function newRowId(table: BookmarkTable, blogId: string): Promise<string> {
+  const rows = await insertBookmark(table, blogId);
+  assert.equal(rows.length, 1);
+  assert.deepEqual(Object.keys(rows[0]), ['id']);
+  assert.equal(typeof rows[0].id, 'string');
+  return rows[0].id as string;
+}
+
+function bookmarkCases(server: () => RunningServer): void {
+  let owner: AppUser;
+  let other: AppUser;
+  before(async () => {
+    owner = await appClient(server());
+    other = await appClient(server());
+  });
+
+  it('stores a row for the signed-in user and removes it again', async () => {
+    const id = await newRowId(owner.client, 'post-a');
+    assert.deepEqual(await bookmarkRows(server(), { id }), [{ id, blog: 'post-a', user: owner.id }]);
+    await deleteBookmark(owner.client, id);
+    assert.deepEqual(await bookmarkRows(server(), { id }), []);
+  });
+
+  it('adding twice stores two rows: nothing is checked beforehand', async () => {
+    const first = await newRowId(owner.client, 'post-b');
+    const second = await newRowId(owner.client, 'post-b');
+    assert.notEqual(first, second);
+    assert.equal((await bookmarkRows(server(), { user: owner.id })).filter((row) => row.blog === 'post-b').length, 2);
+  });
+
+  it("another user's delete completes and removes nothing", async () => {
+    const id = await newRowId(owner.client, 'post-c');
+    await deleteBookmark(other.client, id);
+    assert.equal((await bookmarkRows(server(), { id })).length, 1);
+  });
+
+  it('a delete of an id that matches no row completes', async () => {
+    await deleteBookmark(owner.client, 'no-such-row');
+  });
+
+  it("a row carrying another user's id is refused with the backend's error, and nothing is stored", async () => {
+    // The client of one user, reporting another as its current user.
+    const mixed: BookmarkTable = { currentUser: { id: owner.id }, from: other.client.from };
+    const failure: unknown = await insertBookmark(mixed, 'post-d').then(
+      () => assert.fail('the insert was accepted'),
+      (error: unknown) => error,
+    );
+    assert.ok(failure instanceof Error);
+    assert.equal(failure.name, 'PostgrestError');
+    const { code, message, details, hint } = failure as Error & { code: unknown; details: unknown; hint: unknown };
+    assert.equal(code, '42501');
+    assert.match(message, /row-level security/);
+    assert.ok(details === null || typeof details === 'string', 'details as sent');
+    assert.ok(hint === null || typeof hint === 'string', 'hint as sent');
+    assert.deepEqual((await bookmarkRows(server(), { user: owner.id })).filter((row) => row.blog === 'post-d'), []);
+  });
+}
+
+describe('bookmark rows on PGlite', () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+  bookmarkCases(() => server);
+});
+
+const url = process.env.DATABASE_URL;
+describe('bookmark rows on PostgreSQL', { skip: url ? false : 'DATABASE_URL is not set' }, () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer({ database: { kind: 'postgres', url: url ?? '' } });
+  });
+  after(() => server?.close());
+  bookmarkCases(() => server);
+});
