@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -42,14 +42,15 @@ export function ListScreen({
 }: ListScreenProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<RootNavigation>();
-  // FlashList takes its width from the list's box on screen, and a page transition scales the whole
-  // screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing once the
-  // transition has ended lets the list measure its settled frame.
+  // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
+  // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
+  // once the transition has ended lets the list measure its settled frame. Native layout values leave
+  // transforms out, so there the first measure is already right.
   const [, setSettledFrames] = useState(0);
-  useEffect(
-    () => navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1)),
-    [navigation],
-  );
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    return navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1));
+  }, [navigation]);
 
   // FlashList lays out every item of its data before it draws the first card: for thousands of posts
   // that pass would come first. It starts with the first screenfuls and takes the rest once drawn.

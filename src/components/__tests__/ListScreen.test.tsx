@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SvgProps } from 'react-native-svg';
@@ -182,8 +182,13 @@ function itemWidth(id: string): unknown {
   return node ? StyleSheet.flatten(node.props.style).width : undefined;
 }
 
-describe('ListScreen during a page transition', () => {
+describe('ListScreen during a page transition in a browser', () => {
+  let platform: { restore(): void } | undefined;
+  beforeEach(() => {
+    platform = jest.replaceProperty(Platform, 'OS', 'web');
+  });
   afterEach(() => {
+    platform?.restore();
     listBox.width = 400;
   });
 
