@@ -81,7 +81,7 @@ export function ListScreen({
     content = (
       <FlashList
         data={data}
-        onLoad={() => setWholeList(true)}
+        onLoad={data.length < blogs.length ? () => setWholeList(true) : undefined}
         renderItem={renderItem}
         // Records can repeat an id, so the place in the list is part of the key.
         keyExtractor={(blog, index) => `${index}:${blog.id}`}
