@@ -8,7 +8,7 @@ import { signIn, showsSignIn } from '../e2e/app';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
 
 const sizes = { small: 10, large: 10_000 };
-const runsPerSize = 9;
+const runsPerSize = 15;
 
 /** Notes, in each document, when the first card's arrow appears (ms since navigation start). */
 const firstCardProbe = `
