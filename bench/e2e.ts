@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { signIn, showsSignIn } from '../e2e/app';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
+import { printFlightFigures } from './flights';
 
 const sizes = { small: 10, large: 10_000 };
 const runsPerSize = 15;
@@ -107,6 +108,7 @@ async function main(): Promise<void> {
     await page.goto(stack.origin);
     await showsSignIn(page);
     await signIn(page, 'demo@example.com');
+    await printFlightFigures(page);
 
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let shown = 'small' as keyof typeof sizes;

@@ -41,7 +41,8 @@ async function tapBookmark(page: Page, expectedAfter: 'Bookmark' | 'Remove bookm
 
 async function openSaved(page: Page): Promise<void> {
   await button(page, 'Acme Logo').click();
-  await visible(page.getByText('Saved', { exact: true })).waitFor();
+  // The page title itself: while it flies in, its copy above the screens shows the same text.
+  await visible(page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true })).waitFor();
 }
 
 const nothingSaved = 'Nothing to see here.';

@@ -22,6 +22,7 @@ import {
   textWasShown,
   watchForText,
 } from './app';
+import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
 
 export interface CaseContext {
@@ -247,6 +248,7 @@ export const cases: Case[] = [
   },
 
   ...bookmarkCases,
+  ...flightCases,
 
   ...layoutCases,
 ];

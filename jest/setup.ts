@@ -34,3 +34,11 @@ class RefusingWebSocket {
 (globalThis as unknown as { WebSocket: unknown }).WebSocket ??= RefusingWebSocket;
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// @react-navigation/stack reads React Native's deprecated InteractionManager as it loads, and React Native
+// says so once per test file; that notice is no fault of the app.
+const consoleWarn = console.warn;
+console.warn = (first?: unknown, ...rest: unknown[]) => {
+  if (typeof first === 'string' && first.startsWith('InteractionManager has been deprecated')) return;
+  consoleWarn(first, ...rest);
+};

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { Db, Queryable } from './db';
 import type { DevGoogle } from './devGoogle';
@@ -30,6 +30,8 @@ export interface AuthConfig {
   googleServerClientId: string;
   /** The "iss" of access tokens: this server's /auth/v1. */
   issuer: string;
+  /** Keys the refresh tokens to their stored seeds, so the database alone cannot give them away. */
+  refreshTokenSecret: string;
 }
 
 /** GoTrue answers errors as {code: <status>, error_code, msg}; supabase-js reads error_code and msg. */
@@ -126,7 +128,8 @@ export class AuthService {
   private async idTokenGrant(body: Record<string, unknown>) {
     const { provider, id_token: idToken, nonce } = body;
     if (provider !== 'google') {
-      throw new AuthError(400, 'validation_failed', `Provider "${String(provider)}" is not enabled here: only google is`);
+      const named = typeof provider === 'string' ? `"${provider}"` : `of type ${provider === null ? 'null' : typeof provider}`;
+      throw new AuthError(400, 'validation_failed', `Provider ${named} is not enabled here: only google is`);
     }
     if (typeof idToken !== 'string' || idToken === '') throw new AuthError(400, 'validation_failed', 'id_token is required');
     const check = await this.google.verifyIdToken(idToken, this.config.googleServerClientId);
@@ -188,28 +191,60 @@ export class AuthService {
       if (!row || row.session_revoked_at) {
         return { error: new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
       }
+      let next: string;
       if (row.revoked) {
-        // A used token came back: someone else may hold the chain, so the whole session ends.
-        await revokeSession(tx, row.session_id);
-        return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        // A statement of its own, after the lock: on PostgreSQL it then sees the rotation that a
+        // simultaneous refresh has just committed.
+        const [{ rotated_recently: rotatedRecently }] = await tx.query<{ rotated_recently: boolean }>(
+          `select exists (select 1 from local_backend.refresh_tokens
+                           where parent_hash = $1 and created_at > now() - make_interval(secs => $2)) as rotated_recently`,
+          [hash, this.config.refreshReuseSeconds],
+        );
+        if (!rotatedRecently) {
+          // A used token came back after the reuse interval: someone else may hold the chain, so the whole session ends.
+          await revokeSession(tx, row.session_id);
+          return { error: new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        }
+        // Within the interval it is a second tab or a retry after a lost answer: it gets the session's current tokens.
+        next = (await this.currentRefreshToken(tx, row.session_id, hash)) ?? (await this.newRefreshToken(tx, row.session_id, hash));
+      } else {
+        await tx.query('update local_backend.refresh_tokens set revoked = true where token_hash = $1', [hash]);
+        next = await this.newRefreshToken(tx, row.session_id, hash);
       }
-      await tx.query('update local_backend.refresh_tokens set revoked = true where token_hash = $1', [hash]);
       await tx.query('update local_backend.sessions set refreshed_at = now() where id = $1', [row.session_id]);
-      const next = await this.newRefreshToken(tx, row.session_id, hash);
       const [user] = await tx.query<UserRow>('select * from local_backend.users where id = $1', [row.user_id]);
-      return { session: this.sessionJson(user, row.session_id, next) };
+      return { session: await this.sessionJson(user, row.session_id, next) };
     });
     // Errors are answered after the commit so a detected reuse stays revoked.
     if ('error' in outcome) throw outcome.error;
     return outcome.session;
   }
 
+  /**
+   * The session's live refresh token when it is the one that replaced `parentHash` (the usual case of
+   * a reuse); null when the chain has moved on or the token predates stored seeds.
+   */
+  private async currentRefreshToken(tx: Queryable, sessionId: string, parentHash: string): Promise<string | null> {
+    const [active] = await tx.query<{ parent_hash: string | null; seed: string | null }>(
+      `select parent_hash, seed from local_backend.refresh_tokens
+        where session_id = $1 and not revoked order by created_at desc limit 1`,
+      [sessionId],
+    );
+    return active?.parent_hash === parentHash && active.seed ? this.refreshTokenFromSeed(active.seed) : null;
+  }
+
+  private refreshTokenFromSeed(seed: string): string {
+    return createHmac('sha256', this.config.refreshTokenSecret).update(`refresh-token:${seed}`).digest('base64url');
+  }
+
   private async newRefreshToken(tx: Queryable, sessionId: string, parentHash: string | null): Promise<string> {
-    const token = randomBytes(24).toString('base64url');
-    await tx.query('insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash) values ($1, $2, $3)', [
+    const seed = randomBytes(18).toString('base64url');
+    const token = this.refreshTokenFromSeed(seed);
+    await tx.query('insert into local_backend.refresh_tokens (token_hash, session_id, parent_hash, seed) values ($1, $2, $3, $4)', [
       hashToken(token),
       sessionId,
       parentHash,
+      seed,
     ]);
     return token;
   }

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import type { AuthService } from './auth';
 import type { Db } from './db';
 import type { Faults } from './faults';
-import { send, sendJson, type Request } from './http';
+import { Coalescer } from './coalesce';
+import { send, sendJson, sendPieces, type Request } from './http';
 import { formatPubDate } from './sample';
 
 interface PostRow {
@@ -23,6 +24,13 @@ const myBookmarks = `
   from public.bookmarks
   where "user" = $1
   order by blog, created_at desc nulls last, id`;
+
+// The same, for the feed: only bookmarks of posts it lists come back.
+const myFeedBookmarks = `
+  select distinct on (b.blog) b.blog, b.id
+  from public.bookmarks b
+  where b."user" = $1 and exists (select 1 from public.posts p where p.id = b.blog)
+  order by b.blog, b.created_at desc nulls last, b.id`;
 
 /** The whole feed with every bookmark null, and where each post's null stands in it. */
 interface FeedText {
@@ -51,6 +59,8 @@ export class BlogService {
    * milliseconds instead of a query and a serialisation of every post.
    */
   private feed: Promise<FeedText> | null = null;
+  /** A user's concurrent feed requests share one read of their bookmarks. */
+  private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
 
   constructor(
     private readonly db: Db,
@@ -69,8 +79,9 @@ export class BlogService {
     const userId = await this.auth.userForBlogService(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
     if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
 
-    const body = list === 'feed' ? await this.feedBody(userId) : await this.savedBody(userId);
-    send(res, 200, body, { 'Content-Type': 'application/json; charset=utf-8' });
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (list === 'feed') sendPieces(res, 200, await this.feedBody(userId), headers);
+    else send(res, 200, await this.savedBody(userId), headers);
   }
 
   private post(row: PostRow) {
@@ -111,10 +122,11 @@ export class BlogService {
     return JSON.stringify(rows.map((row) => this.post(row)));
   }
 
-  private async feedBody(userId: string): Promise<Buffer> {
+  /** The feed's bytes with the caller's bookmark ids in place: slices of the ready text around each id, uncopied. */
+  private async feedBody(userId: string): Promise<Buffer[]> {
     const [{ body, nullAt }, mine] = await Promise.all([
       this.feed ?? this.loadPosts(),
-      this.db.query<{ blog: string; id: string }>(myBookmarks, [userId]),
+      this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(myFeedBookmarks, [userId])),
     ]);
     const marks = mine
       .flatMap((row) => {
@@ -129,6 +141,6 @@ export class BlogService {
       from = at + NULL.length;
     }
     pieces.push(body.subarray(from));
-    return Buffer.concat(pieces);
+    return pieces;
   }
 }

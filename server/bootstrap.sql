@@ -85,5 +85,10 @@ create table if not exists local_backend.refresh_tokens (
   created_at timestamptz not null default now()
 );
 
+-- The token is an HMAC of its seed under the server's secret: the current one can be handed out again
+-- to a client that reuses its predecessor within the reuse interval.
+alter table local_backend.refresh_tokens add column if not exists seed text;
+
 create index if not exists refresh_tokens_session_id_idx on local_backend.refresh_tokens (session_id);
 create index if not exists sessions_user_id_idx on local_backend.sessions (user_id);
+create index if not exists refresh_tokens_parent_hash_idx on local_backend.refresh_tokens (parent_hash);

@@ -25,6 +25,11 @@ export interface ServerOptions {
   /** A web build to serve on the same origin, with a fallback to its index.html. */
   staticDir?: string;
   migrationsDir: string;
+  /**
+   * Origins besides the server's own (and PUBLIC_URL's) whose pages may call it from a browser, e.g. a
+   * development server of the web app; the development endpoints are refused to every other origin.
+   */
+  corsOrigins?: string[];
   /** One line per noteworthy event (server errors); silent when absent. */
   log?: (line: string) => void;
 }
@@ -50,6 +55,24 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
+/** A comma-separated list of origins such as http://localhost:8081. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((item: string) => item.trim())
+    .filter((item: string) => item !== '');
+  for (const item of list) {
+    let origin: string | null = null;
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      origin = null;
+    }
+    if (origin !== item) throw new Error(`Setting ${name} must list origins such as http://localhost:8081, got "${item}"`);
+  }
+  return list;
+}
+
 /**
  * Options from the environment (after loadEnvFile). The database defaults to an in-memory PGlite;
  * the CLI passes a data folder instead.
@@ -66,5 +89,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     database: env.DATABASE_URL ? { kind: 'postgres', url: env.DATABASE_URL } : { kind: 'pglite' },
     seedPosts: integer(env, 'SEED_POSTS', 40, 0),
     migrationsDir: path.join(projectRoot, 'supabase', 'migrations'),
+    corsOrigins: origins(env, 'LOCAL_CORS_ORIGINS'),
   };
 }

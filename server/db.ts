@@ -1,5 +1,5 @@
-import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+import { openPgliteThread } from './pgliteThread';
 
 export type Row = Record<string, unknown>;
 
@@ -38,25 +38,9 @@ export function asPgError(error: unknown): PgError | null {
   };
 }
 
-export async function openPglite(dataDir?: string): Promise<Db> {
-  const lite = await PGlite.create(dataDir);
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T extends object>(sql: string, params: readonly unknown[] = []) {
-      const result = await q.query<T>(sql, [...params]);
-      return result.rows;
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
-  const base = wrap(lite);
-  return {
-    kind: 'pglite',
-    ...base,
-    // PGlite runs one statement at a time, so its own transaction helper already keeps others out.
-    transaction: (fn) => lite.transaction((tx) => fn(wrap(tx))),
-    close: () => lite.close(),
-  };
+/** The embedded database, on a thread of its own (in memory, or kept in `dataDir`). */
+export function openPglite(dataDir?: string): Promise<Db> {
+  return openPgliteThread(dataDir);
 }
 
 export async function openPostgres(url: string): Promise<Db> {

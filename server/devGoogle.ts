@@ -69,6 +69,9 @@ const escapeHtml = (text: string) =>
  * and RS256 ID tokens whose keys are published at /dev/google/certs.
  */
 export class DevGoogle {
+  /** The pages the chooser may hand its answer to; the server narrows it to the app's own origins. */
+  allowedOrigin: (origin: string) => boolean = () => true;
+
   private constructor(
     private readonly privateKey: KeyLike,
     private readonly publicJwk: JWK,
@@ -153,7 +156,9 @@ export class DevGoogle {
       ? 'The client_id parameter is missing.'
       : !isWebOrigin(origin)
         ? 'The origin parameter must be an http or https origin such as http://127.0.0.1:8080.'
-        : null;
+        : !this.allowedOrigin(origin)
+          ? 'The origin parameter must be the origin the app is served from.'
+          : null;
     if (problem) {
       send(res, 400, page('Sign-in error', `<p>${escapeHtml(problem)}</p>`, ''), htmlHeaders);
       return;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import contentType from 'content-type';
 
 export interface Request {
   readonly raw: IncomingMessage;
@@ -11,8 +12,30 @@ export interface Request {
 }
 
 const maxBody = 1 << 20;
+/** Deeper JSON than any client of ours sends; past it, recursive code (JSON.stringify) would run out of stack. */
+const maxJsonDepth = 64;
 
-export class BodyTooLarge extends Error {}
+/** A request the server refuses before any route looks at it; the message is safe to show the caller. */
+export class RequestRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class BodyTooLarge extends RequestRefused {
+  constructor() {
+    super(413, `The request body is larger than ${maxBody} bytes`);
+  }
+}
+
+export class UnsupportedMediaType extends RequestRefused {
+  constructor(type: string | undefined) {
+    super(415, `The request body must be sent as application/json${type ? `, not ${type}` : ''}`);
+  }
+}
 
 export function wrapRequest(raw: IncomingMessage, base: string): Request {
   let body: Promise<Buffer> | undefined;
@@ -28,11 +51,14 @@ export function wrapRequest(raw: IncomingMessage, base: string): Request {
       body ??= new Promise<Buffer>((resolve, reject) => {
         const chunks: Buffer[] = [];
         let size = 0;
+        let tooLarge = false;
         raw.on('data', (chunk: Buffer) => {
+          if (tooLarge) return; // read and dropped, so the answer can still be delivered
           size += chunk.length;
           if (size > maxBody) {
-            reject(new BodyTooLarge('request body too large'));
-            raw.destroy();
+            tooLarge = true;
+            chunks.length = 0;
+            reject(new BodyTooLarge());
             return;
           }
           chunks.push(chunk);
@@ -45,10 +71,71 @@ export function wrapRequest(raw: IncomingMessage, base: string): Request {
   };
 }
 
-/** Parses the body as JSON whatever its declared type (sendBeacon posts text/plain). */
+/**
+ * Answers a request whose body is still arriving (413), then closes the connection. Closing at once
+ * would reset it and the client would never read the answer, so the rest of the body is read and
+ * dropped for a little while first.
+ */
+export function answerThenClose(res: ServerResponse, status: number, body: unknown): void {
+  const socket = res.socket;
+  if (socket) {
+    // Node ends the connection after a "Connection: close" answer with destroySoon(); end it gently instead.
+    socket.destroySoon = () => {
+      socket.end();
+      res.req.resume();
+      const timer = setTimeout(() => socket.destroy(), 2000);
+      timer.unref();
+      socket.once('close', () => clearTimeout(timer));
+    };
+  }
+  sendJson(res, status, body, { Connection: 'close' });
+}
+
+/** The nesting depth of a JSON text, counted without parsing it. */
+function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return deepest;
+}
+
+/** True for application/json and the +json types, whatever their parameters. */
+function isJsonType(header: string | undefined): boolean {
+  if (!header) return false;
+  try {
+    const { type } = contentType.parse(header);
+    return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The body as JSON. It must be declared application/json (a cross-site form or text/plain post cannot
+ * be one without a CORS preflight); a body of another type is refused (415), as is one too deep to handle.
+ */
 export async function readJson(req: Request): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
+  const declared = req.header('content-type');
+  if (!isJsonType(declared)) {
+    // Read it anyway, so a body too large still answers 413.
+    await req.body();
+    throw new UnsupportedMediaType(declared);
+  }
   const text = (await req.body()).toString('utf8');
   if (text.trim() === '') return { ok: false, error: 'the request body is empty' };
+  if (jsonDepth(text, maxJsonDepth) > maxJsonDepth) return { ok: false, error: `the request body is nested deeper than ${maxJsonDepth} levels` };
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch (error) {
@@ -71,6 +158,17 @@ export function send(
   res.end(body ?? undefined);
 }
 
+/** Writes a body given in pieces without joining them first. */
+export function sendPieces(res: ServerResponse, status: number, pieces: Buffer[], headers: Record<string, string> = {}): void {
+  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+  res.setHeader('Content-Length', String(pieces.reduce((sum, piece) => sum + piece.length, 0)));
+  res.statusCode = status;
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
+  res.uncork();
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   send(res, status, JSON.stringify(body), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
@@ -88,9 +186,12 @@ export const corsAllowHeaders = [
   'refresh_token',
 ];
 
-/** Every origin may call every route: the app's web build and the tests come from anywhere on this machine. */
-export function setCors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+/** Lets the app's own origins read answers; other origins get no CORS headers, so browsers keep answers from them. */
+export function setCors(req: Request, res: ServerResponse, allowed: (origin: string) => boolean): void {
+  res.setHeader('Vary', 'Origin');
+  const origin = req.header('origin');
+  if (origin === undefined || !allowed(origin)) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Location, Location');
 }
 

@@ -7,17 +7,8 @@ import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
 import { openPglite, openPostgres, type Db } from './db';
 import { DevGoogle, type MintOptions } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
-import {
-  answerPreflight,
-  BodyTooLarge,
-  isObject,
-  readJson,
-  send,
-  sendJson,
-  setCors,
-  wrapRequest,
-  type Request,
-} from './http';
+import { errorAnswer } from './errors';
+import { answerPreflight, answerThenClose, BodyTooLarge, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from './http';
 import { JwtKeys } from './jwt';
 import { lockDataDir } from './lock';
 import { RestService } from './rest';
@@ -177,6 +168,11 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     sendJson(res, 404, { error: `No route ${req.method} /dev${path}` });
   };
 
+  // The app is served from this server's own origin (and PUBLIC_URL's); others only when named in LOCAL_CORS_ORIGINS.
+  const ownOrigins = new Set<string>(options.corsOrigins ?? []);
+  const allowedOrigin = (origin: string) => ownOrigins.has(origin);
+  google.allowedOrigin = allowedOrigin;
+
   const route = async (req: Request, res: ServerResponse): Promise<void> => {
     const path = req.url.pathname;
     const authPath = under(path, '/auth/v1');
@@ -184,8 +180,17 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       req.raw.socket.destroy();
       return;
     }
-    setCors(res);
-    if (req.method === 'OPTIONS') return answerPreflight(res);
+    setCors(req, res, allowedOrigin);
+    const origin = req.header('origin');
+    const devPath = under(path, '/dev');
+    // The development endpoints mint tokens and switch faults: no other web page may drive them.
+    if (devPath !== null && origin !== undefined && !allowedOrigin(origin)) {
+      return sendJson(res, 403, { error: `Requests from ${origin} to /dev are refused: only the app's own origin may use them` });
+    }
+    if (req.method === 'OPTIONS') {
+      if (origin !== undefined && !allowedOrigin(origin)) return sendJson(res, 403, { error: `Origin ${origin} is not allowed` });
+      return answerPreflight(res);
+    }
     if (!services) return sendJson(res, 503, { error: 'starting' });
 
     if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;
@@ -196,7 +201,6 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     if (restPath !== null) return apiKeyAccepted(req, res) ? services.rest.handle(req, res, restPath) : undefined;
     const blogPath = under(path, '/v1');
     if (blogPath !== null) return services.blogs.handle(req, res, blogPath);
-    const devPath = under(path, '/dev');
     if (devPath !== null) return dev(req, res, devPath);
 
     const isApi = apiPrefixes.some((prefix) => under(path, prefix) !== null);
@@ -215,10 +219,15 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       return sendJson(res, 400, { error: 'bad request line' });
     }
     route(req, res).catch((error: unknown) => {
-      if (error instanceof BodyTooLarge) return sendJson(res, 413, { error: error.message });
-      log(`${req.method} ${req.url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      const service = under(req.url.pathname, '/rest/v1') !== null ? 'rest' : under(req.url.pathname, '/auth/v1') !== null ? 'auth' : 'other';
+      const answer = errorAnswer(service, error);
+      // What went wrong inside stays in the log; the caller learns only what kind of failure it was.
+      if (answer.status >= 500) {
+        log(`${req.method} ${req.url.pathname} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      }
       if (res.headersSent) res.destroy();
-      else sendJson(res, 500, { error: 'internal error', message: error instanceof Error ? error.message : String(error) });
+      else if (error instanceof BodyTooLarge) answerThenClose(res, answer.status, answer.body);
+      else sendJson(res, answer.status, answer.body);
     });
   });
 
@@ -242,6 +251,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const url = `http://127.0.0.1:${port}`;
   base = url;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  ownOrigins.add(url);
+  ownOrigins.add(new URL(publicUrl).origin);
   google.issuer = `${publicUrl}/dev/google`;
   const auth = new AuthService(
     db,
@@ -252,6 +263,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       refreshReuseSeconds: options.refreshReuseSeconds,
       googleServerClientId: options.googleServerClientId,
       issuer: `${publicUrl}/auth/v1`,
+      refreshTokenSecret: options.jwtSecret,
     },
     faults,
   );

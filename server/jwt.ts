@@ -40,9 +40,17 @@ export class JwtKeys {
   }
 }
 
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 function checkShape(payload: JWTPayload, expired: boolean): VerifyResult {
   if (typeof payload.role !== 'string') return { ok: false, reason: 'the token has no role claim' };
-  if (payload.sub !== undefined && typeof payload.sub !== 'string') return { ok: false, reason: 'bad sub claim' };
+  // The database keys users and sessions by UUID: anything else is no token of ours, however well signed.
+  for (const claim of ['sub', 'session_id'] as const) {
+    const value = payload[claim];
+    if (value !== undefined && (typeof value !== 'string' || !uuid.test(value))) {
+      return { ok: false, reason: `invalid claim: ${claim} claim must be a UUID` };
+    }
+  }
   const claims = payload as AccessClaims;
   return expired ? { ok: true, claims, expired: true } : { ok: true, claims, expired: false };
 }

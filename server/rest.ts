@@ -28,9 +28,12 @@ function unsupported(message: string): RestError {
   return new RestError(400, { code: 'LOCAL_UNSUPPORTED', message, details: null, hint: unsupportedHint });
 }
 
-function badRequest(code: string, message: string, details: string | null = null): RestError {
-  return new RestError(400, { code, message, details, hint: null });
+function badRequest(code: string, message: string, details: string | null = null, hint: string | null = null): RestError {
+  return new RestError(400, { code, message, details, hint });
 }
+
+/** PostgreSQL's limit on the parameters of one statement. */
+const maxValues = 65535;
 
 type Role = 'anon' | 'authenticated';
 
@@ -197,6 +200,10 @@ export class RestService {
       params.push(value !== null && typeof value === 'object' ? JSON.stringify(value) : value);
       return `$${params.length}`;
     };
+    const valueCount = objects.length * columns.length;
+    if (valueCount > maxValues) {
+      throw badRequest('54000', `An insert takes at most ${maxValues} values; this one has ${valueCount}`, null, 'Send the rows in smaller batches.');
+    }
     const sql =
       columns.length === 0
         ? `insert into public.bookmarks default values returning ${returning}`

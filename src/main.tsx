@@ -10,6 +10,8 @@ import { startUp } from './startup';
 import { appTitle, blue, navigationTheme } from './theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
+import { HeroOverlay } from './components/HeroOverlay';
+import { heroScreenLayout } from './components/HeroScreen';
 import { ListScreen } from './components/ListScreen';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
@@ -101,7 +103,7 @@ export function MyApp(): React.JSX.Element {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions}>
+          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={heroScreenLayout}>
             <Stack.Screen name="Gate" component={gate} />
             <Stack.Screen name="Feed" component={MyHomePage} />
             <Stack.Screen name="Login" component={LoginScreen} />
@@ -109,6 +111,7 @@ export function MyApp(): React.JSX.Element {
             <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
+        <HeroOverlay />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -28,19 +28,20 @@ const chooserUrl = (params: Record<string, string>) => `${server.url}/dev/google
 
 describe('development sign-in', () => {
   it('shows one button per demo account and Cancel, and posts only to the given origin', async () => {
-    const res = await fetch(chooserUrl({ client_id: 'web-client', origin: 'http://127.0.0.1:8080' }));
+    const res = await fetch(chooserUrl({ client_id: 'web-client', origin: server.url }));
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^text\/html/);
     const html = await res.text();
     for (const label of ['demo@example.com', 'second@example.com', 'Cancel']) {
       assert.match(html, new RegExp(`<button[^>]*>${label}</button>`));
     }
-    assert.match(html, /"origin":"http:\/\/127\.0\.0\.1:8080"/);
+    assert.ok(html.includes(`"origin":${JSON.stringify(server.url)}`));
     assert.match(html, /postMessage\(message, config\.origin\)/);
     assert.match(html, /type: 'dev-google-signin'/);
   });
 
-  const badOrigins = ['javascript:alert(1)', 'data:text/html,hi', 'http://127.0.0.1:8080/path', 'ftp://example.com', ''];
+  // The last two are well-formed, but no page of the app lives there.
+  const badOrigins = ['javascript:alert(1)', 'data:text/html,hi', 'http://127.0.0.1:8080/path', 'ftp://example.com', '', 'https://evil.example', 'http://127.0.0.1:1'];
   for (const origin of badOrigins) {
     it(`refuses the origin "${origin}"`, async () => {
       const res = await fetch(chooserUrl({ client_id: 'web-client', origin }));
@@ -50,8 +51,8 @@ describe('development sign-in', () => {
   }
 
   it('refuses a chooser without client_id and keeps markup out of the page script', async () => {
-    assert.equal((await fetch(chooserUrl({ origin: 'http://localhost:1' }))).status, 400);
-    const html = await (await fetch(chooserUrl({ client_id: '</script><script>alert(1)', origin: 'http://localhost:1' }))).text();
+    assert.equal((await fetch(chooserUrl({ origin: server.url }))).status, 400);
+    const html = await (await fetch(chooserUrl({ client_id: '</script><script>alert(1)', origin: server.url }))).text();
     assert.doesNotMatch(html, /<script>alert/);
   });
 
@@ -82,7 +83,7 @@ describe('development sign-in', () => {
 
   it('refuses token requests without an address or client', async () => {
     for (const body of ['{}', '{"email":"nobody","client_id":"x"}', '{"email":"a@example.com"}', 'nonsense']) {
-      const res = await fetch(`${server.url}/dev/google/token`, { method: 'POST', body });
+      const res = await fetch(`${server.url}/dev/google/token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
       assert.equal(res.status, 400, body);
     }
   });
@@ -90,7 +91,7 @@ describe('development sign-in', () => {
 
 describe('analytics sink', () => {
   it('records, lists and clears events', async () => {
-    const post = (body: string) => fetch(`${server.url}/dev/analytics`, { method: 'POST', body });
+    const post = (body: string) => fetch(`${server.url}/dev/analytics`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
     assert.equal((await post(JSON.stringify({ name: 'click_blog', params: { id: 'post-1' } }))).status, 204);
     assert.equal((await post(JSON.stringify({ name: 'share_button_press' }))).status, 204);
     for (const bad of ['{}', '{"name":""}', '{"name":"x","params":[1]}', 'nope']) {
@@ -111,7 +112,8 @@ describe('analytics sink', () => {
 });
 
 describe('fault switches over HTTP', () => {
-  const faults = (method: string, body?: string) => fetch(`${server.url}/dev/faults`, { method, body });
+  const faults = (method: string, body?: string) =>
+    fetch(`${server.url}/dev/faults`, { method, body, headers: body === undefined ? {} : { 'Content-Type': 'application/json' } });
 
   it('sets, reports and clears switches, shared with the in-process object', async () => {
     const set = await faults('POST', JSON.stringify({ blogServiceFail: true, rejectNextRefresh: true }));
@@ -142,7 +144,11 @@ describe('fault switches over HTTP', () => {
     assert.equal((await fetch(`${server.url}/dev/health`)).status, 200);
     await faults('DELETE');
     assert.equal(server.faults.restFail, false);
-    const after = await fetch(`${server.url}/rest/v1/bookmarks`, { method: 'POST', headers: { apikey: server.options.anonKey }, body: '{}' });
+    const after = await fetch(`${server.url}/rest/v1/bookmarks`, {
+      method: 'POST',
+      headers: { apikey: server.options.anonKey, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     assert.notEqual(after.status, 500);
   });
 
@@ -195,29 +201,86 @@ describe('static web build and pictures', () => {
 });
 
 describe('CORS', () => {
-  for (const path of ['/auth/v1/token?grant_type=id_token', '/rest/v1/bookmarks?select=id', '/v1/blogs/', '/dev/analytics']) {
-    it(`answers the preflight for ${path}`, async () => {
-      const res = await fetch(`${server.url}${path}`, {
-        method: 'OPTIONS',
-        headers: {
-          Origin: 'http://localhost:19006',
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'apikey,authorization,content-type,prefer,access_token,refresh_token',
-        },
-      });
+  const preflight = (path: string, origin: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'apikey,authorization,content-type,prefer,access_token,refresh_token',
+      },
+    });
+  const paths = ['/auth/v1/token?grant_type=id_token', '/rest/v1/bookmarks?select=id', '/v1/blogs/', '/dev/analytics'];
+
+  for (const path of paths) {
+    it(`answers the preflight for ${path} from the app's own origin, and refuses it from another`, async () => {
+      const res = await preflight(path, server.url);
       assert.equal(res.status, 204);
-      assert.equal(res.headers.get('access-control-allow-origin'), '*');
+      assert.equal(res.headers.get('access-control-allow-origin'), server.url);
       const allowed = (res.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
       for (const header of ['apikey', 'authorization', 'content-type', 'x-client-info', 'prefer', 'content-profile', 'access_token', 'refresh_token']) {
         assert.ok(allowed.includes(header), header);
       }
       assert.match(res.headers.get('access-control-allow-methods') ?? '', /DELETE/);
+
+      const foreign = await preflight(path, 'https://evil.example');
+      assert.equal(foreign.status, 403);
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
     });
   }
 
-  it('marks ordinary answers as readable from any origin', async () => {
-    const res = await fetch(`${server.url}/v1/blogs/`, { method: 'POST' });
-    assert.equal(res.status, 401);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  it("marks answers readable for the app's own origin only", async () => {
+    const own = await fetch(`${server.url}/v1/blogs/`, { method: 'POST', headers: { Origin: server.url } });
+    assert.equal(own.status, 401);
+    assert.equal(own.headers.get('access-control-allow-origin'), server.url);
+    assert.match(own.headers.get('vary') ?? '', /Origin/);
+    for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:1']) {
+      const other = await fetch(`${server.url}/v1/blogs/`, { method: 'POST', headers: { Origin: origin } });
+      assert.equal(other.headers.get('access-control-allow-origin'), null, origin);
+    }
+  });
+});
+
+describe('development endpoints and other web pages', () => {
+  const attacks: { name: string; path: string; init: RequestInit }[] = [
+    { name: 'a text/plain post switching faults', path: '/dev/faults', init: { method: 'POST', body: '{"blogServiceFail":true}', headers: { 'Content-Type': 'text/plain' } } },
+    { name: 'a JSON post switching faults', path: '/dev/faults', init: { method: 'POST', body: '{"blogServiceFail":true}', headers: { 'Content-Type': 'application/json' } } },
+    { name: 'a fault reset', path: '/dev/faults', init: { method: 'DELETE' } },
+    { name: 'a form post minting an ID token', path: '/dev/google/token', init: { method: 'POST', body: 'email=demo%40example.com&client_id=x', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } } },
+    { name: 'a text/plain post minting an ID token', path: '/dev/google/token', init: { method: 'POST', body: '{"email":"demo@example.com","client_id":"x"}', headers: { 'Content-Type': 'text/plain' } } },
+    { name: 'a read of the analytics events', path: '/dev/analytics', init: { method: 'GET' } },
+  ];
+  for (const { name, path, init } of attacks) {
+    it(`refuses ${name} from another origin`, async () => {
+      const res = await fetch(`${server.url}${path}`, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: 'https://evil.example' } });
+      assert.equal(res.status, 403);
+      assert.equal(res.headers.get('access-control-allow-origin'), null);
+      assert.doesNotMatch(await res.text(), /id_token|eyJ/);
+      assert.equal(server.faults.blogServiceFail, false);
+    });
+  }
+
+  it('takes bodies only as application/json, from the app itself too', async () => {
+    for (const [path, body] of [
+      ['/dev/faults', '{"blogServiceFail":true}'],
+      ['/dev/google/token', '{"email":"demo@example.com","client_id":"x"}'],
+      ['/dev/analytics', '{"name":"click_blog"}'],
+    ]) {
+      for (const type of ['text/plain', 'application/x-www-form-urlencoded', undefined]) {
+        const headers: Record<string, string> = { Origin: server.url };
+        if (type) headers['Content-Type'] = type;
+        const res = await fetch(`${server.url}${path}`, { method: 'POST', body, headers });
+        assert.equal(res.status, 415, `${path} as ${type ?? 'fetch sends a string (text/plain)'}`);
+        assert.doesNotMatch(await res.text(), /id_token/);
+      }
+    }
+    assert.equal(server.faults.blogServiceFail, false);
+    assert.equal(server.analytics.length, 0);
+    const json = await fetch(`${server.url}/dev/faults`, {
+      method: 'POST',
+      headers: { Origin: server.url, 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{}',
+    });
+    assert.equal(json.status, 200);
   });
 });

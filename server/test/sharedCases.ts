@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { RunningServer } from '../index';
-import { bookmarkRows, newClient, rawRefresh, signIn, type SignedIn } from './helpers';
+import { blogRequest, bookmarkRows, newClient, rawRefresh, signIn, type SignedIn } from './helpers';
 
 export function rowLevelSecurityCases(server: () => RunningServer): void {
   describe('row-level security on bookmarks', () => {
@@ -75,11 +75,35 @@ export function refreshReuseCases(server: () => RunningServer): void {
       assert.notEqual(second.data.session?.refresh_token, first.data.session.refresh_token);
     });
 
-    it('ends the whole session when a used refresh token comes back', async () => {
+    it('answers a reuse within the interval with the current tokens, and the session lives on', async () => {
+      const { session } = await signIn(server());
+      const rotated = await rawRefresh(server(), session.refresh_token);
+      assert.equal(rotated.status, 200);
+      // The client never saw that answer and tries again with the token it has.
+      const retry = await rawRefresh(server(), session.refresh_token);
+      assert.equal(retry.status, 200, JSON.stringify(retry.body));
+      assert.equal(retry.body.refresh_token, rotated.body.refresh_token, 'the current refresh token, not a second branch');
+      await assertLive(server(), retry.body);
+    });
+
+    for (const count of [2, 5]) {
+      it(`keeps the session when ${count} refreshes with one token arrive together`, async () => {
+        const { session } = await signIn(server());
+        const answers = await Promise.all(Array.from({ length: count }, () => rawRefresh(server(), session.refresh_token)));
+        for (const answer of answers) assert.equal(answer.status, 200, JSON.stringify(answer.body));
+        assert.equal(new Set(answers.map((answer) => answer.body.refresh_token)).size, 1, 'all got the one current token');
+        for (const answer of answers) await assertLive(server(), answer.body);
+        const onward = await rawRefresh(server(), answers[0].body.refresh_token as string);
+        assert.equal(onward.status, 200, 'and it rotates onward');
+      });
+    }
+
+    it('ends the whole session when a used refresh token comes back after the reuse interval', async () => {
       const { session } = await signIn(server());
       const rotated = await rawRefresh(server(), session.refresh_token);
       assert.equal(rotated.status, 200);
       const live = rotated.body.refresh_token as string;
+      await rotatedLongAgo(server(), session.refresh_token);
 
       const reuse = await rawRefresh(server(), session.refresh_token);
       assert.equal(reuse.status, 400);
@@ -96,9 +120,31 @@ export function refreshReuseCases(server: () => RunningServer): void {
       const victim = await signIn(server(), email);
       const bystander = await signIn(server(), email);
       await rawRefresh(server(), victim.session.refresh_token);
-      await rawRefresh(server(), victim.session.refresh_token);
+      await rotatedLongAgo(server(), victim.session.refresh_token);
+      assert.equal((await rawRefresh(server(), victim.session.refresh_token)).status, 400);
       const { status } = await rawRefresh(server(), bystander.session.refresh_token);
       assert.equal(status, 200);
     });
   });
+}
+
+/** Moves the session of `refreshToken` back in time, past any reuse interval. */
+async function rotatedLongAgo(server: RunningServer, refreshToken: string): Promise<void> {
+  await server.db.query(
+    `update local_backend.refresh_tokens set created_at = created_at - interval '1 day'
+      where session_id = (select session_id from local_backend.refresh_tokens
+                           where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex'))`,
+    [refreshToken],
+  );
+}
+
+/** The tokens of a refresh answer work: the access token at the blog service, the refresh token unrevoked. */
+async function assertLive(server: RunningServer, body: Record<string, unknown>): Promise<void> {
+  const res = await blogRequest(server, 'blogs', body.access_token as string, body.refresh_token as string);
+  assert.equal(res.status, 200, 'the new access token is accepted');
+  const [row] = await server.db.query<{ revoked: boolean }>(
+    `select revoked from local_backend.refresh_tokens where token_hash = encode(sha256(convert_to($1, 'UTF8')), 'hex')`,
+    [body.refresh_token],
+  );
+  assert.equal(row?.revoked, false, 'the refresh token handed out is live');
 }

@@ -8,6 +8,7 @@ import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { launchUrl } from '../utils/source/index';
 import { HeroWidget } from './HeroWidget';
+import { noteTappedPost } from './heroRegistry';
 import { dateText } from './dateText';
 
 export interface BlogComponentProps {
@@ -21,6 +22,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
 
   // Read at tap time: the list may have written a new bookmark id into this record since it was drawn.
   const openDetailsPage = (): void => {
+    noteTappedPost(blog.id);
     navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
 

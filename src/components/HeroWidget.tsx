@@ -1,7 +1,9 @@
-import React, { useContext, useEffect, useRef } from 'react';
+import React, { useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { NavigationRouteContext } from '@react-navigation/native';
-import { registerHero } from './heroRegistry';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import { isHeroHidden, subscribeFlights } from './heroEngine';
+import { registerHero, type HeroEntry } from './heroRegistry';
+import { HeroScopeContext } from './HeroScreen';
 
 export interface HeroWidgetProps {
   tag: string;
@@ -12,14 +14,49 @@ export interface HeroWidgetProps {
 /** Marks its child as the shared element `tag` of the screen it is on. */
 export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX.Element {
   const view = useRef<View>(null);
+  const scope = useContext(HeroScopeContext);
+  const route = useContext(NavigationRouteContext);
+  const navigation = useContext(NavigationContext);
   // Undefined when drawn outside a navigator (e.g. a component on its own in a test).
-  const routeKey = useContext(NavigationRouteContext)?.key;
+  const routeKey = scope?.routeKey ?? route?.key;
+  const belowKey = scope?.belowKey ?? null;
 
-  useEffect(() => registerHero({ tag, routeKey, view }), [tag, routeKey]);
+  // What a flying copy draws: the child as it is now, with the screen's navigation at hand.
+  const latest = useRef({ children, style, route, navigation });
+  latest.current = { children, style, route, navigation };
+  const entry = useRef<HeroEntry | null>(null);
+
+  // Registered before the screen paints, so a flight starting right after finds every piece.
+  useLayoutEffect(() => {
+    const registered: HeroEntry = {
+      tag,
+      routeKey,
+      view,
+      draw: () => {
+        const now = latest.current;
+        let content = now.children;
+        if (now.navigation !== undefined) {
+          content = <NavigationContext.Provider value={now.navigation}>{content}</NavigationContext.Provider>;
+        }
+        if (now.route !== undefined) {
+          content = <NavigationRouteContext.Provider value={now.route}>{content}</NavigationRouteContext.Provider>;
+        }
+        return { content, style: now.style };
+      },
+    };
+    entry.current = registered;
+    const unregister = registerHero(registered);
+    return () => {
+      entry.current = null;
+      unregister();
+    };
+  }, [tag, routeKey]);
+
+  const hidden = useSyncExternalStore(subscribeFlights, () => isHeroHidden(entry.current, routeKey, belowKey, tag));
 
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
-    <View ref={view} collapsable={false} testID={`hero:${tag}`} style={[styles.surface, style]}>
+    <View ref={view} collapsable={false} testID={`hero:${tag}`} style={[styles.surface, style, hidden && styles.hidden]}>
       {children}
     </View>
   );
@@ -27,4 +64,5 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
 
 const styles = StyleSheet.create({
   surface: { backgroundColor: 'transparent' },
+  hidden: { opacity: 0 },
 });

@@ -1,12 +1,20 @@
 /*
- * Which shared-element pieces are mounted, by tag. A flight between two routes
- * looks up a tag, takes the piece whose routeKey is the outgoing route and the one
- * whose routeKey is the incoming route, and measures both through their views.
+ * Which shared-element pieces are mounted, by tag and by route, and which routes hold them. A flight
+ * between two routes takes the pieces of the covered route and of the one opening or closing, measures
+ * them through their views and draws a copy of one through its `draw`.
  */
+import type { ReactNode } from 'react';
+import type { Animated, StyleProp, ViewStyle } from 'react-native';
 
 /** What a mounted piece can be asked for: its place in the window. */
 export interface Measurable {
   measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** A piece's child as it is drawn now, ready to be drawn again elsewhere, and its surface's style. */
+export interface HeroDrawing {
+  readonly content: ReactNode;
+  readonly style: StyleProp<ViewStyle>;
 }
 
 export interface HeroEntry {
@@ -15,9 +23,27 @@ export interface HeroEntry {
   readonly routeKey: string | undefined;
   /** The piece's surface; null until it is laid out, and again after it unmounts. */
   readonly view: { readonly current: Measurable | null };
+  /** The piece's child for a flying copy. */
+  readonly draw?: () => HeroDrawing;
+}
+
+/** A screen of the stack as flights see it. */
+export interface HeroRoute {
+  readonly key: string;
+  /** The route beneath it when it was pushed; its pieces are the partners of this route's. */
+  readonly belowKey: string | null;
+  /**
+   * The screen's root, measured to take the card's own transition transform (a slide, a scale) out of
+   * its pieces' boxes: at rest it fills the stack.
+   */
+  readonly frame: { readonly current: Measurable | null };
+  /** The route's transition progress: 0 closed, 1 open. Null outside a stack card. */
+  readonly progress: Animated.AnimatedInterpolation<number> | null;
 }
 
 const byTag = new Map<string, Set<HeroEntry>>();
+const order = new Map<HeroEntry, number>();
+let registrations = 0;
 
 /** Records a mounted piece; the returned function takes it out again. */
 export function registerHero(entry: HeroEntry): () => void {
@@ -27,7 +53,9 @@ export function registerHero(entry: HeroEntry): () => void {
     byTag.set(entry.tag, entries);
   }
   entries.add(entry);
+  order.set(entry, registrations++);
   return () => {
+    order.delete(entry);
     const current = byTag.get(entry.tag);
     if (current === undefined) return;
     current.delete(entry);
@@ -58,4 +86,42 @@ export function heroTagsOnRoute(routeKey: string): string[] {
     }
   }
   return tags;
+}
+
+/** Every piece on the route, in the order they were mounted. */
+export function heroesOnRoute(routeKey: string): HeroEntry[] {
+  const found: HeroEntry[] = [];
+  for (const entries of byTag.values()) for (const e of entries) if (e.routeKey === routeKey) found.push(e);
+  return found.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
+}
+
+const routes = new Map<string, HeroRoute>();
+
+/** Records a mounted screen of the stack; the returned function takes it out again. */
+export function registerRoute(route: HeroRoute): () => void {
+  routes.set(route.key, route);
+  return () => {
+    if (routes.get(route.key) === route) routes.delete(route.key);
+  };
+}
+
+export function heroRoute(key: string): HeroRoute | undefined {
+  return routes.get(key);
+}
+
+let tappedPostId: string | null = null;
+
+/**
+ * Called by a card as it opens the detail page: among equal tags on the list, the pieces of the card
+ * that was tapped are the ones that fly.
+ */
+export function noteTappedPost(postId: string): void {
+  tappedPostId = postId;
+}
+
+/** The post noted by the last tap, once: the next opening takes it. */
+export function takeTappedPost(): string | null {
+  const id = tappedPostId;
+  tappedPostId = null;
+  return id;
 }

@@ -1,0 +1,303 @@
+// `npm run bench:server`: the local backend under a bounded load on 127.0.0.1 (autocannon, 50
+// connections for 10 s per case), on PGlite and, where the machine has PostgreSQL, on that too.
+// Prints requests/s, p50, p99 and errors per case, checks that every acknowledged insert is stored
+// exactly once, and times one user's feed while another user with 50,000 bookmarks loads the server.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import path from 'node:path';
+import autocannon, { type Result } from 'autocannon';
+import type { ChildMessage, ParentMessage } from './serverProcess';
+
+const connections = 50;
+const durationSeconds = 10;
+const busyConnections = 20;
+const heavyBookmarks = 50_000;
+const probes = 30;
+/** Keeps this run's users apart from an earlier run's on a reused DATABASE_URL. */
+const runTag = Date.now().toString(36);
+
+interface Backend {
+  url: string;
+  anonKey: string;
+  clientId: string;
+  query<T extends object>(sql: string, params?: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
+  const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const pending = new Map<number, { resolve: (rows: Record<string, unknown>[]) => void; reject: (error: Error) => void }>();
+  let nextId = 0;
+  const ready = new Promise<Extract<ChildMessage, { type: 'ready' }>>((resolve, reject) => {
+    child.on('message', (message: ChildMessage) => {
+      if (message.type === 'ready') return resolve(message);
+      const waiter = pending.get(message.id);
+      pending.delete(message.id);
+      if (message.type === 'rows') waiter?.resolve(message.rows);
+      else waiter?.reject(new Error(message.message));
+    });
+    child.once('exit', (code) => reject(new Error(`the server process exited early (${code})`)));
+  });
+  const { url, anonKey, clientId } = await ready;
+  const send = (message: ParentMessage) => child.send(message);
+  return {
+    url,
+    anonKey,
+    clientId,
+    query<T extends object>(sql: string, params: unknown[] = []) {
+      const id = nextId++;
+      return new Promise<T[]>((resolve, reject) => {
+        pending.set(id, { resolve: (rows) => resolve(rows as T[]), reject });
+        send({ type: 'query', id, sql, params });
+      });
+    },
+    close: () => stopChild(child, () => send({ type: 'close' })),
+  };
+}
+
+function stopChild(child: ChildProcess, ask: () => void): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    ask();
+  });
+}
+
+interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  user: { id: string };
+}
+
+/** Signs in as the app does: an ID token from the development sign-in, then the id_token grant. */
+async function signIn(backend: Backend, email: string): Promise<Tokens> {
+  const google = await fetch(`${backend.url}/dev/google/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, client_id: backend.clientId }),
+  });
+  const { id_token: idToken } = (await google.json()) as { id_token: string };
+  const res = await fetch(`${backend.url}/auth/v1/token?grant_type=id_token`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ provider: 'google', id_token: idToken }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Tokens;
+}
+
+const feedHeaders = (tokens: Tokens) => ({ access_token: tokens.access_token, refresh_token: tokens.refresh_token });
+
+function run(options: autocannon.Options): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections, duration: durationSeconds, ...options }, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+function line(label: string, result: Result): string {
+  const errors = result.errors + result.timeouts + result.non2xx;
+  return `${label.padEnd(34)} ${result.requests.average.toFixed(0).padStart(6)} req/s   p50 ${String(result.latency.p50).padStart(5)} ms   p99 ${String(result.latency.p99).padStart(5)} ms   errors ${errors}`;
+}
+
+async function feedCase(backend: Backend, label: string): Promise<string> {
+  const reader = await signIn(backend, `feed-reader-${label}-${runTag}@example.com`);
+  await backend.query(`insert into public.bookmarks (blog, "user") select 'post-' || i, $1 from generate_series(1, 5) i`, [reader.user.id]);
+  const result = await run({ url: `${backend.url}/v1/blogs/`, method: 'POST', headers: feedHeaders(reader) });
+  return line(`${label}: POST /v1/blogs/`, result);
+}
+
+/** Inserts a bookmark for a new blog id, then deletes it by the id the insert answered with. */
+async function insertCase(backend: Backend, label: string): Promise<string[]> {
+  const writer = await signIn(backend, `writer-${label}-${runTag}@example.com`);
+  const headers = {
+    apikey: backend.anonKey,
+    authorization: `Bearer ${writer.access_token}`,
+    'content-type': 'application/json',
+    prefer: 'return=representation',
+  };
+  let next = 0;
+  const sent = new Set<string>();
+  const acknowledged = new Map<string, string>(); // blog → bookmark id
+  const deleteSent = new Set<string>(); // bookmark ids whose delete went out (the run may end before its answer)
+  const deleted = new Set<string>(); // bookmark ids whose delete was acknowledged
+  type Context = { blog?: string; id?: string };
+  const result = await run({
+    url: backend.url,
+    requests: [
+      {
+        method: 'POST',
+        path: '/rest/v1/bookmarks?select=id',
+        headers,
+        setupRequest(req, context: Context) {
+          const blog = `bench-${next++}`;
+          sent.add(blog);
+          context.blog = blog;
+          context.id = undefined;
+          return { ...req, body: JSON.stringify({ blog, user: writer.user.id }) };
+        },
+        onResponse(status, body, context: Context) {
+          if (status !== 201 || !context.blog) return;
+          const [row] = JSON.parse(body) as { id: string }[];
+          context.id = row.id;
+          acknowledged.set(context.blog, row.id);
+        },
+      },
+      {
+        method: 'DELETE',
+        headers,
+        setupRequest(req, context: Context) {
+          if (context.id) deleteSent.add(context.id);
+          return { ...req, path: `/rest/v1/bookmarks?id=eq.${encodeURIComponent(context.id ?? 'none')}` };
+        },
+        onResponse(status, _body, context: Context) {
+          if ((status === 200 || status === 204) && context.id) deleted.add(context.id);
+        },
+      },
+    ],
+  });
+  const rows = await backend.query<{ id: string; blog: string }>(`select id, blog from public.bookmarks where "user" = $1`, [writer.user.id]);
+  const stored = new Map<string, string[]>();
+  for (const row of rows) stored.set(row.blog, [...(stored.get(row.blog) ?? []), row.id]);
+  const problems: string[] = [];
+  for (const [blog, id] of acknowledged) {
+    const ids = stored.get(blog) ?? [];
+    // A delete without an answer may or may not have happened; an acknowledged one has.
+    const expected = deleted.has(id) ? [[]] : deleteSent.has(id) ? [[], [id]] : [[id]];
+    if (!expected.some((e) => e.join() === ids.join())) problems.push(`${blog}: expected [${expected.join('] or [')}] stored [${ids}]`);
+  }
+  for (const [blog, ids] of stored) {
+    if (!sent.has(blog)) problems.push(`${blog}: stored but never sent`);
+    else if (ids.length > 1) problems.push(`${blog}: stored ${ids.length} times`);
+  }
+  return [
+    line(`${label}: bookmark insert + delete`, result),
+    `${''.padEnd(34)} acknowledged inserts ${acknowledged.size}, deletes ${deleted.size}, left stored ${rows.length}; ` +
+      (problems.length === 0 ? 'each acknowledged insert stored exactly once' : `PROBLEMS ${problems.length}: ${problems.slice(0, 5).join('; ')}`),
+  ];
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+/** Milliseconds for one request, on one kept-alive connection. */
+function timed(url: string, method: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { method, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`${url} answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function medianOf(times: () => Promise<number>): Promise<number> {
+  const all: number[] = [];
+  for (let i = 0; i < probes; i++) all.push(await times());
+  all.sort((a, b) => a - b);
+  return all[Math.floor(all.length / 2)];
+}
+
+async function neighbourCase(backend: Backend, label: string): Promise<string[]> {
+  const heavy = await signIn(backend, `heavy-${label}-${runTag}@example.com`);
+  const other = await signIn(backend, `neighbour-${label}-${runTag}@example.com`);
+  // Half of them on listed posts, half on posts the feed no longer has.
+  await backend.query(
+    `insert into public.bookmarks (blog, "user")
+     select case when i % 2 = 0 then 'post-' || (1 + i % 40) else 'gone-' || i end, $1
+     from generate_series(1, $2::int) i`,
+    [heavy.user.id, heavyBookmarks],
+  );
+  await backend.query(`insert into public.bookmarks (blog, "user") values ('post-3', $1)`, [other.user.id]);
+  let stopHeavy = () => {};
+  const feed = () => timed(`${backend.url}/v1/blogs/`, 'POST', feedHeaders(other));
+  const health = () => timed(`${backend.url}/dev/health`, 'GET', {});
+  for (let i = 0; i < 5; i++) await feed();
+  const idleFeed = await medianOf(feed);
+  const idleHealth = await medianOf(health);
+
+  let heavyResult: Result | null = null;
+  const heavyDone = new Promise<void>((resolve) => {
+    const load = autocannon(
+      { url: `${backend.url}/v1/blogs/`, method: 'POST', headers: feedHeaders(heavy), connections: busyConnections, duration: 600 },
+      (_error, result) => {
+        heavyResult = result;
+        resolve();
+      },
+    );
+    stopHeavy = () => load.stop();
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const busyFeed = await medianOf(feed);
+  const busyHealth = await medianOf(health);
+  stopHeavy();
+  await heavyDone;
+  const heavyLine = heavyResult !== null ? line(`${label}: heavy user's feed (busy load)`, heavyResult) : '';
+  const ratio = (busy: number, idle: number) => `${busy.toFixed(1)} ms busy / ${idle.toFixed(1)} ms idle = ${(busy / idle).toFixed(1)}x`;
+  return [
+    `${label}: busy neighbour (${heavyBookmarks} bookmarks, ${busyConnections} connections on their feed)`,
+    `  other user's feed, median of ${probes}: ${ratio(busyFeed, idleFeed)}`,
+    `  /dev/health, median of ${probes}:       ${ratio(busyHealth, idleHealth)}`,
+    ...(heavyLine ? [`  ${heavyLine}`] : []),
+  ];
+}
+
+async function benchOne(label: string, databaseUrl: string | undefined): Promise<string[]> {
+  const backend = await startBackend(databaseUrl);
+  try {
+    const lines = [await feedCase(backend, label), ...(await insertCase(backend, label)), ...(await neighbourCase(backend, label))];
+    for (const text of lines) console.log(text);
+    return lines;
+  } finally {
+    await backend.close();
+  }
+}
+
+/** A throwaway PostgreSQL from scripts/with-postgres.sh, kept running until `stop`. */
+async function throwawayPostgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
+  const script = path.join(__dirname, '..', 'scripts', 'with-postgres.sh');
+  const child = spawn(script, ['sh', '-c', 'echo "$DATABASE_URL"; cat >/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const url = await new Promise<string | null>((resolve) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', () => resolve(null));
+  });
+  if (!url) return null;
+  return { url, stop: () => stopChild(child, () => child.stdin.end()) };
+}
+
+async function main(): Promise<void> {
+  console.log(`${connections} connections, ${durationSeconds} s per case, 127.0.0.1\n`);
+  await benchOne('PGlite', undefined);
+  console.log('');
+  const given = process.env.DATABASE_URL;
+  const postgres = given ? { url: given, stop: async () => undefined } : await throwawayPostgres();
+  if (!postgres) {
+    console.log('PostgreSQL: no server binaries found, skipped');
+    return;
+  }
+  try {
+    await benchOne('PostgreSQL', postgres.url);
+  } finally {
+    await postgres.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,171 @@
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen } from '@testing-library/react-native';
+import { detailRouteOptions } from '../../page/DetailPage';
+import { HeroOverlay } from '../HeroOverlay';
+import { heroScreenLayout } from '../HeroScreen';
+import { HeroWidget } from '../HeroWidget';
+import { heroRoute, heroesOnRoute, type Measurable } from '../heroRegistry';
+
+type Params = { List: undefined; Detail: undefined };
+const Stack = createStackNavigator<Params>();
+
+type Box = [number, number, number, number];
+/** Where each piece sits on each screen, by what it shows. */
+const places: Record<string, Box> = {
+  'list title': [32, 400, 300, 30],
+  'list panel': [16, 380, 368, 200],
+  'detail title': [32, 80, 336, 30],
+  'detail panel': [16, 56, 368, 600],
+};
+
+/** Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device. */
+function placePieces(routeKey: string): void {
+  const answer = (node: Measurable | null, b: Box) =>
+    (node?.measureInWindow as jest.Mock).mockImplementation((callback: (...box: Box) => void) => callback(...b));
+  answer(heroRoute(routeKey)!.frame.current, [0, 0, 400, 800]);
+  for (const entry of heroesOnRoute(routeKey)) {
+    const shown = (entry as unknown as { draw: () => { content: React.ReactElement } }).draw().content;
+    const text = textOf(shown);
+    answer(entry.view.current, places[text]);
+  }
+}
+
+function textOf(node: React.ReactNode): string {
+  if (typeof node === 'string') return node;
+  if (React.isValidElement<{ children?: React.ReactNode; accessibilityLabel?: string }>(node)) {
+    return node.props.accessibilityLabel ?? React.Children.toArray(node.props.children).map(textOf).join('');
+  }
+  return '';
+}
+
+function opacityOf(element: { props: { style?: unknown } }): number {
+  return (StyleSheet.flatten(element.props.style as never) as { opacity?: number } | undefined)?.opacity ?? 1;
+}
+
+/** Steps the clock a millisecond at a time until `done` holds (the test environment ends native animations after a frame). */
+async function stepUntil(done: () => boolean): Promise<void> {
+  for (let ms = 0; ms < 1000 && !done(); ms++) {
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+  }
+  expect(done()).toBe(true);
+}
+
+function Panel({ label }: { label: string }) {
+  return <Text accessibilityLabel={label}>{label}</Text>;
+}
+
+function List() {
+  return (
+    <>
+      <HeroWidget tag="post-1">
+        <Panel label="list panel" />
+      </HeroWidget>
+      <HeroWidget tag="A title">
+        <Text>list title</Text>
+      </HeroWidget>
+    </>
+  );
+}
+
+function Detail() {
+  return (
+    <>
+      <HeroWidget tag="post-1">
+        <Panel label="detail panel" />
+      </HeroWidget>
+      <HeroWidget tag="A title">
+        <Text>detail title</Text>
+      </HeroWidget>
+      <Text>untagged</Text>
+    </>
+  );
+}
+
+describe('a flight between two screens', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function renderApp() {
+    const nav = createNavigationContainerRef<Params>();
+    render(
+      <>
+        <NavigationContainer ref={nav}>
+          <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={heroScreenLayout}>
+            <Stack.Screen name="List" component={List} />
+            <Stack.Screen name="Detail" component={Detail} options={detailRouteOptions} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <HeroOverlay />
+      </>,
+    );
+    return nav;
+  }
+  const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
+  const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
+
+  test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
+    const nav = renderApp();
+    const listKey = nav.getCurrentRoute()!.key;
+    placePieces(listKey);
+
+    act(() => nav.navigate('Detail'));
+    const detailKey = nav.getCurrentRoute()!.key;
+    placePieces(detailKey);
+
+    // Before take-off the arriving title is already hidden, so it never shows at its place early.
+    expect(titles().map(opacityOf)).toEqual([1, 0]);
+
+    // The card's transition starts a couple of frames after the screen mounts; the pieces are measured then.
+    await stepUntil(() => copies().length > 0);
+    expect(titles().map(opacityOf)).toEqual([0, 0]);
+    expect(screen.getAllByTestId('hero:post-1', { includeHiddenElements: true }).map(opacityOf)).toEqual([0, 0]);
+    // One copy per tag, drawn from the arriving screen, panel beneath the title.
+    expect(copies().map((c) => c.props.testID)).toEqual(['heroCopy:post-1', 'heroCopy:A title']);
+    expect(screen.getAllByText('detail title', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.getByText('untagged')).toBeTruthy();
+
+    await stepUntil(() => copies().length === 0);
+    // The destination shows; the list's title stays hidden beneath the open route, whose own title stands for it.
+    expect(titles().map(opacityOf)).toEqual([0, 1]);
+    expect(copies()).toEqual([]);
+
+    // Closing measures both screens again and flies the list's pieces back.
+    act(() => nav.goBack());
+    await stepUntil(() => copies().length > 0);
+    expect(copies().map((c) => c.props.testID)).toEqual(['heroCopy:post-1', 'heroCopy:A title']);
+    expect(titles().map(opacityOf)).toEqual([0, 0]);
+    expect(screen.getAllByText('list title', { includeHiddenElements: true })).toHaveLength(2);
+
+    await stepUntil(() => copies().length === 0);
+    expect(titles().map(opacityOf)).toEqual([1]);
+    expect(copies()).toEqual([]);
+  });
+
+  test('back pressed during the opening turns the same copies round: nothing is measured again, and the list shows after', async () => {
+    const nav = renderApp();
+    const listKey = nav.getCurrentRoute()!.key;
+    placePieces(listKey);
+    act(() => nav.navigate('Detail'));
+    placePieces(nav.getCurrentRoute()!.key);
+    // The test renderer's views share one measuring mock, so this counts every measurement.
+    const listTitle = heroesOnRoute(listKey).find((e) => e.tag === 'A title')!.view.current!.measureInWindow as jest.Mock;
+
+    await stepUntil(() => copies().length > 0);
+    const flying = copies().map((c) => c.props.testID);
+    const measured = listTitle.mock.calls.length;
+
+    act(() => nav.goBack());
+    expect(copies().map((c) => c.props.testID)).toEqual(flying);
+    expect(titles().map(opacityOf)).toEqual([0, 0]);
+
+    await stepUntil(() => copies().length === 0);
+    expect(listTitle.mock.calls).toHaveLength(measured);
+    expect(titles().map(opacityOf)).toEqual([1]);
+    expect(screen.queryByText('detail title')).toBeNull();
+  });
+});

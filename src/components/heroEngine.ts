@@ -1,0 +1,203 @@
+/*
+ * Runs the flights: when a route starts opening or closing it measures the pieces of that route and of
+ * the one beneath, plans the flights, hides the originals and publishes the copies for the overlay to
+ * draw; when the transition ends it takes them all away in one step. The copies follow the route's own
+ * progress value, so nothing here runs per frame and nothing here keeps time.
+ */
+import { Dimensions, type Animated } from 'react-native';
+import {
+  onTransitionStart,
+  placement,
+  planFlights,
+  restBox,
+  type Box,
+  type Direction,
+  type Piece,
+  type Placement,
+} from './heroFlight';
+import { heroRoute, heroesOnRoute, heroesWithTag, takeTappedPost, type HeroEntry, type Measurable } from './heroRegistry';
+
+/** One flying copy: the piece whose child it draws, where it goes, and the progress it follows. */
+export interface FlightCopy {
+  readonly id: number;
+  readonly tag: string;
+  readonly drawn: HeroEntry;
+  readonly placement: Placement;
+  readonly progress: Animated.AnimatedInterpolation<number>;
+  /** Which way the route was going when the copy took off (a reversal keeps the copy as it is). */
+  readonly direction: Direction;
+}
+
+interface Active {
+  readonly routeKey: string;
+  direction: Direction;
+  /** Empty while the pieces are being measured. */
+  copies: readonly FlightCopy[];
+  hidden: ReadonlySet<HeroEntry>;
+}
+
+let active: Active | null = null;
+let generation = 0;
+let copyIds = 0;
+let viewport: Box | null = null;
+/** Routes whose arrival has been dealt with; until then their pieces with a partner below stay hidden. */
+const settled = new Set<string>();
+/**
+ * Pieces of a covered screen that flew up to a route still open over it: they stay hidden until they fly
+ * back, or the translucent route would show each of them twice (its own and the one beneath).
+ */
+const parked = new Map<string, ReadonlySet<HeroEntry>>();
+/** The tapped post each opened route was opened for, so closing prefers the same card. */
+const tappedFor = new Map<string, string | null>();
+
+const listeners = new Set<() => void>();
+let copiesSnapshot: readonly FlightCopy[] = [];
+
+function notify(): void {
+  copiesSnapshot = active?.copies ?? [];
+  listeners.forEach((listener) => listener());
+}
+
+/** For the overlay and every piece: called whenever what is hidden or flying changes. */
+export function subscribeFlights(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+export function currentCopies(): readonly FlightCopy[] {
+  return copiesSnapshot;
+}
+
+/**
+ * Whether a piece is drawn invisibly: it is an original of a flight in progress, or it sits on a route
+ * that is still arriving and has a partner on the route beneath (so it does not show at its place for
+ * the frames before its flight takes off).
+ */
+export function isHeroHidden(entry: HeroEntry | null, routeKey: string | undefined, belowKey: string | null, tag: string): boolean {
+  if (entry !== null && active?.hidden.has(entry)) return true;
+  if (entry !== null) for (const pieces of parked.values()) if (pieces.has(entry)) return true;
+  if (routeKey === undefined || belowKey === null || settled.has(routeKey)) return false;
+  return heroesWithTag(tag, belowKey).length > 0;
+}
+
+/** The overlay's size: pieces wholly outside it do not fly. */
+export function setViewport(size: { width: number; height: number }): void {
+  viewport = { x: 0, y: 0, width: size.width, height: size.height };
+}
+
+function currentViewport(): Box {
+  if (viewport !== null) return viewport;
+  const { width, height } = Dimensions.get('window');
+  return { x: 0, y: 0, width, height };
+}
+
+function measure(view: { readonly current: Measurable | null }): Promise<Box | null> {
+  const node = view.current;
+  if (node === null) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    node.measureInWindow((x, y, width, height) => {
+      // A view not laid out yet reports all zeros; that is no place to fly from.
+      const unmeasured = x === 0 && y === 0 && width === 0 && height === 0;
+      resolve(unmeasured || [x, y, width, height].some((v) => typeof v !== 'number') ? null : { x, y, width, height });
+    });
+  });
+}
+
+async function measureRoute(routeKey: string): Promise<Piece<HeroEntry>[]> {
+  const route = heroRoute(routeKey);
+  const entries = heroesOnRoute(routeKey);
+  const [frame, ...boxes] = await Promise.all([route ? measure(route.frame) : Promise.resolve(null), ...entries.map((e) => measure(e.view))]);
+  // At rest every screen fills the stack, which fills the overlay.
+  const size = currentViewport();
+  return entries.map((entry, i) => {
+    const box = boxes[i];
+    const rest = box === null || frame === null ? null : restBox(box, frame, size);
+    return { tag: entry.tag, piece: entry, box: rest };
+  });
+}
+
+/** Ends the route's arrival; true when that shows any of its pieces. */
+function settle(routeKey: string): boolean {
+  if (settled.has(routeKey)) return false;
+  settled.add(routeKey);
+  const below = heroRoute(routeKey)?.belowKey ?? null;
+  return below !== null && heroesOnRoute(routeKey).some((e) => heroesWithTag(e.tag, below).length > 0);
+}
+
+/** The route's card started its transition (the stack's transitionStart). */
+export function transitionStarted(routeKey: string, direction: Direction): void {
+  const decision = onTransitionStart(active === null ? null : { routeKey: active.routeKey, direction: active.direction }, routeKey, direction);
+  if (decision === 'keep') return;
+  if (decision === 'reverse' && active !== null && active.copies.length > 0) {
+    // The copies follow the route's progress, which now runs back from where it is: so do they.
+    active.direction = direction;
+    return;
+  }
+
+  const tapped = direction === 'opening' ? takeTappedPost() : (tappedFor.get(routeKey) ?? null);
+  if (direction === 'opening') tappedFor.set(routeKey, tapped);
+  const route = heroRoute(routeKey);
+  const below = route?.belowKey ?? null;
+  const progress = route?.progress ?? null;
+  const run = ++generation;
+  const replaced = active !== null && active.copies.length > 0;
+  active = { routeKey, direction, copies: [], hidden: new Set() };
+  if (below === null || progress === null) {
+    if (settle(routeKey) || replaced) notify();
+    return;
+  }
+  if (replaced) notify();
+  void Promise.all([measureRoute(below), measureRoute(routeKey)]).then(([lower, upper]) => {
+    if (run !== generation || active === null) return;
+    const now = active.direction;
+    const flights = planFlights({ lower, upper, direction: now, tappedPostId: tapped, viewport: currentViewport() });
+    const hidden = new Set<HeroEntry>();
+    for (const f of flights) {
+      hidden.add(f.lower);
+      hidden.add(f.upper);
+    }
+    active.hidden = hidden;
+    active.copies = flights.map((f) => ({
+      id: ++copyIds,
+      tag: f.tag,
+      drawn: f.drawn,
+      placement: placement(f, now),
+      progress,
+      direction: now,
+    }));
+    settle(routeKey);
+    notify();
+  });
+}
+
+/** The route's card finished its transition (the stack's transitionEnd): the destination shows, the copies go. */
+export function transitionEnded(routeKey: string, direction: Direction): void {
+  let changed = settle(routeKey);
+  if (direction === 'closing') {
+    tappedFor.delete(routeKey);
+    changed = parked.delete(routeKey) || changed;
+  }
+  if (active?.routeKey === routeKey && active.direction === direction) {
+    changed ||= active.copies.length > 0;
+    if (direction === 'opening' && active.copies.length > 0) {
+      const below = heroRoute(routeKey)?.belowKey;
+      parked.set(routeKey, new Set([...active.hidden].filter((e) => e.routeKey === below)));
+    }
+    generation++;
+    active = null;
+  }
+  if (changed) notify();
+}
+
+/** The route left the stack for good. */
+export function routeRemoved(routeKey: string): void {
+  settled.delete(routeKey);
+  tappedFor.delete(routeKey);
+  if (parked.delete(routeKey)) notify();
+  if (active?.routeKey === routeKey) {
+    const hadCopies = active.copies.length > 0;
+    generation++;
+    active = null;
+    if (hadCopies) notify();
+  }
+}
