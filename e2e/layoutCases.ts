@@ -1,4 +1,4 @@
-// How the feed is laid out in a phone-sized window: card widths and what the list keeps mounted.
+// The feed as laid out in a phone-sized window (card widths, the cards the list keeps mounted) and the page's own icon.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '../server/devGoogle';
