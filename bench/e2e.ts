@@ -1,13 +1,15 @@
 // `npm run bench:e2e`: time from page load to the first card for a small and a large feed, side by
-// side in one browser and one run, and count the cards the large feed keeps mounted. The ratio and
-// the count are the last lines; absolute times depend on the machine and are shown only for context.
+// side in one browser and one run, the two sizes taking turns so that a change of machine load
+// weighs on both alike; then count the cards the large feed keeps mounted, at the top and after a
+// scroll. The ratio and the counts are the last lines; absolute times depend on the machine and are
+// shown only for context.
 import type { Page } from 'playwright-core';
 import { signIn, showsSignIn } from '../e2e/app';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
 import { printFlightFigures } from './flights';
 
 const sizes = { small: 10, large: 10_000 };
-const runsPerSize = 5;
+const runsPerSize = 15;
 
 /** Notes, in each document, when the first card's arrow appears (ms since navigation start). */
 const firstCardProbe = `
@@ -43,6 +45,8 @@ interface Mounted {
   listHeight: number;
   /** Mounted cards' heights with their gaps, added up. */
   cardsHeight: number;
+  /** How far the farthest mounted card lies from the window, in px (0: every card touches it). */
+  farthest: number;
 }
 
 /** Cards in the DOM once the list has settled (the same count twice, half a second apart). */
@@ -53,10 +57,14 @@ async function mountedCards(page: Page): Promise<Mounted> {
       let scroller: HTMLElement | null = cards[0]?.parentElement ?? null;
       while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
       const box = (scroller ?? document.documentElement).getBoundingClientRect();
+      const top = Math.max(box.top, 0);
+      const bottom = Math.min(box.bottom, window.innerHeight);
+      const boxes = cards.map((el) => el.getBoundingClientRect());
       return {
         cards: cards.length,
-        listHeight: Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0),
-        cardsHeight: cards.reduce((sum, el) => sum + el.getBoundingClientRect().height + 8, 0),
+        listHeight: bottom - top,
+        cardsHeight: boxes.reduce((sum, card) => sum + card.height + 8, 0),
+        farthest: boxes.reduce((far, card) => Math.max(far, top - card.bottom, card.top - bottom), 0),
       };
     });
   let last = await measure();
@@ -66,6 +74,26 @@ async function mountedCards(page: Page): Promise<Mounted> {
     if (now.cards === last.cards) return now;
     last = now;
   }
+}
+
+/** Scrolls the list down by about `distance` px with the mouse wheel. */
+async function scrollDown(page: Page, distance: number): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width / 2, size.height / 2);
+  // Short turns: each pass of the list lets a few cards go and takes a few in.
+  for (let done = 0; done < distance; done += 100) {
+    await page.mouse.wheel(0, 100);
+    await page.waitForTimeout(30);
+  }
+}
+
+function describe(m: Mounted, where: string): string {
+  const viewports = m.cardsHeight / m.listHeight;
+  const twoViewports = Math.ceil((2 * m.listHeight * m.cards) / m.cardsHeight);
+  return (
+    `mounted cards with ${sizes.large} posts ${where}: ${m.cards}, ${viewports.toFixed(1)} viewports of the ${m.listHeight.toFixed(0)} px list, ` +
+    `farthest ${m.farthest.toFixed(0)} px off screen (target <= 2 viewports, about ${twoViewports} cards)`
+  );
 }
 
 async function main(): Promise<void> {
@@ -83,29 +111,36 @@ async function main(): Promise<void> {
     await printFlightFigures(page);
 
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
-    let mounted: Mounted | null = null;
-    for (const size of ['small', 'large'] as const) {
+    let shown = 'small' as keyof typeof sizes;
+    const load = async (size: keyof typeof sizes) => {
       await stack.server.reseed(sizes[size]);
-      await timeToFirstCard(page); // warm-up: caches and the JIT, not counted
-      for (let run = 0; run < runsPerSize; run++) times[size].push(await timeToFirstCard(page));
-      if (size === 'large') mounted = await mountedCards(page);
+      shown = size;
+      return timeToFirstCard(page);
+    };
+    // Warm-up, not counted: caches and the JIT.
+    await load('small');
+    await load('large');
+    // Turns: small, large, large, small, small, large... so neither size always goes first.
+    for (let run = 0; run < runsPerSize; run++) {
+      const order = run % 2 === 0 ? (['small', 'large'] as const) : (['large', 'small'] as const);
+      for (const size of order) times[size].push(await load(size));
     }
+    // The last turn left the page on one of the two feeds; the counts are of the large one.
+    if (shown !== 'large') await load('large');
+    const atTop = await mountedCards(page);
+    await scrollDown(page, 6_000);
+    const scrolled = await mountedCards(page);
     await session.context.close();
 
     const small = median(times.small);
     const large = median(times.large);
-    const m = mounted!;
-    const viewports = m.cardsHeight / m.listHeight;
-    const twoViewports = Math.ceil((2 * m.listHeight * m.cards) / m.cardsHeight);
     const show = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
     console.log('');
     console.log(`first card, ${sizes.small} posts: median ${small.toFixed(0)} ms (runs: ${show(times.small)})`);
     console.log(`first card, ${sizes.large} posts: median ${large.toFixed(0)} ms (runs: ${show(times.large)})`);
     console.log(`first-card time ratio ${sizes.large}/${sizes.small} posts: ${(large / small).toFixed(2)} (target <= 1.3)`);
-    console.log(
-      `mounted cards with ${sizes.large} posts: ${m.cards}, ${viewports.toFixed(1)} viewports of the ${m.listHeight.toFixed(0)} px list ` +
-        `(target <= 2 viewports, about ${twoViewports} cards)`,
-    );
+    console.log(describe(atTop, 'at the top'));
+    console.log(describe(scrolled, 'after scrolling 6000 px'));
   } finally {
     await browser.close();
     await stack.close();

@@ -23,6 +23,7 @@ import {
   watchForText,
 } from './app';
 import { flightCases } from './flightCases';
+import { layoutCases } from './layoutCases';
 
 export interface CaseContext {
   page: Page;
@@ -248,4 +249,6 @@ export const cases: Case[] = [
 
   ...bookmarkCases,
   ...flightCases,
+
+  ...layoutCases,
 ];

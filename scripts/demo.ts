@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliOptions, runInForeground } from '../server/cli';
 import { loadEnvFile, projectRoot } from '../server/config';
+import { demoAccounts } from '../server/devGoogle';
 import { webBuildEnv } from './webBuildEnv';
 
 const dist = path.join(projectRoot, 'dist');
@@ -66,7 +67,8 @@ async function main(): Promise<void> {
   writeFileSync(stampFile, JSON.stringify(values));
 
   await runInForeground({ ...options, publicUrl: origin });
-  console.log(`Open ${origin}/ and sign in with demo@example.com.`);
+  const accounts = demoAccounts.map((account) => account.email).join(' or ');
+  console.log(`Open ${origin}/ and sign in as ${accounts}: the account chooser opens in a popup window.`);
 }
 
 main().catch((error: unknown) => {

@@ -1,10 +1,12 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
+import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import Logo from '../../assets/images/logo.svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
+import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
 import { HeroWidget } from './HeroWidget';
@@ -23,6 +25,8 @@ export interface ListScreenProps {
 }
 
 const APP_BAR_HEIGHT = 56;
+/** Records the list starts with: more than two screenfuls of cards without pictures on a tall phone. */
+const FIRST_WINDOW = 20;
 
 /** The frame of the feed and saved lists: app bar, page title, then loading, empty or the cards. */
 export function ListScreen({
@@ -37,6 +41,21 @@ export function ListScreen({
   onBookmarked,
 }: ListScreenProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
+  const navigation = useNavigation<RootNavigation>();
+  // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
+  // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
+  // once the transition has ended lets the list measure its settled frame. Native layout values leave
+  // transforms out, so there the first measure is already right.
+  const [, setSettledFrames] = useState(0);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    return navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1));
+  }, [navigation]);
+
+  // FlashList lays out every item of its data before it draws the first card: for thousands of posts
+  // that pass would come first. It starts with the first screenfuls and takes the rest once drawn.
+  const [wholeList, setWholeList] = useState(false);
+  const data = wholeList || blogs.length <= FIRST_WINDOW ? blogs : blogs.slice(0, FIRST_WINDOW);
 
   const renderItem: ListRenderItem<Blog> = ({ item }) => (
     <View>
@@ -61,7 +80,8 @@ export function ListScreen({
   } else {
     content = (
       <FlashList
-        data={blogs}
+        data={data}
+        onLoad={data.length < blogs.length ? () => setWholeList(true) : undefined}
         renderItem={renderItem}
         // Records can repeat an id, so the place in the list is part of the key.
         keyExtractor={(blog, index) => `${index}:${blog.id}`}
@@ -69,8 +89,12 @@ export function ListScreen({
         // swap callbacks, so each redraw of the frame redraws the visible cards.
         extraData={{ blogs, onBookmarked }}
         contentContainerStyle={styles.listContent}
-        // About half a card beyond each edge: enough to scroll into, few cards mounted at once.
-        drawDistance={150}
+        // A little beyond each edge: the next card is mounted just before it scrolls in, and with the
+        // cards partly in view at both ends the mounted ones stay within two windows' height.
+        drawDistance={50}
+        // Cards that scroll out are reused for the ones coming in during the same pass; any left over
+        // are unmounted instead of waiting in a pool at their old, far-off places.
+        maxItemsInRecyclePool={0}
       />
     );
   }

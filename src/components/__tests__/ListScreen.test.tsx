@@ -1,8 +1,9 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SvgProps } from 'react-native-svg';
+import { FlashList } from '@shopify/flash-list';
 import { Blog, type BlogJson } from '../../model/Blog';
 import type { RootStackParamList } from '../../navigation';
 import { ListScreen, type ListScreenProps } from '../ListScreen';
@@ -10,10 +11,12 @@ import { ListScreen, type ListScreenProps } from '../ListScreen';
 jest.mock('../../utils/source/index', () => ({ launchUrl: jest.fn(() => Promise.resolve()) }));
 
 // Give the list a 400×900 window and every item 100 points of height, so it draws only what fits.
+// `listBox.width` is the width the list finds for its content, as a page transition can scale it.
+const listBox = { width: 400 };
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
   ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
   measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: listBox.width, height: 900 }),
   measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
 }));
 
@@ -33,10 +36,18 @@ const post = (id: string, fields: Partial<BlogJson> = {}): Blog =>
 
 const Leading = jest.fn((_props: SvgProps) => <View testID="leading-icon" />);
 
-/** Stands in for the stack around the list screen: records what the cards push. */
+type TransitionEnd = (event: { data: { closing: boolean } }) => void;
+
+/** Stands in for the stack around the list screen: records what the cards push, and ends transitions. */
 function fakeNavigation() {
   const push = jest.fn<void, [name: 'Detail', params: RootStackParamList['Detail']]>();
-  return { push, value: { push } as unknown as React.ContextType<typeof NavigationContext> };
+  const transitionEnds = new Set<TransitionEnd>();
+  const addListener = (type: string, listener: TransitionEnd) => {
+    if (type === 'transitionEnd') transitionEnds.add(listener);
+    return () => void transitionEnds.delete(listener);
+  };
+  const endTransition = (closing: boolean) => transitionEnds.forEach((listener) => listener({ data: { closing } }));
+  return { push, endTransition, value: { push, addListener } as unknown as React.ContextType<typeof NavigationContext> };
 }
 
 /** Lets the list finish the layout pass it schedules for the next frame. */
@@ -69,7 +80,7 @@ async function renderFrame(props: Partial<ListScreenProps> = {}) {
     view.rerender(frame(p));
     await nextFrame();
   };
-  return { push: navigation.push, rerender };
+  return { push: navigation.push, endTransition: navigation.endTransition, rerender };
 }
 
 /** Cards (by panel tag) and the gaps after them, in drawing order. */
@@ -125,6 +136,15 @@ describe('ListScreen content', () => {
     expect(screen.getByText('Second')).toBeTruthy();
   });
 
+  test('a long list, drawn from its first records, comes to hold every one', async () => {
+    const blogs = Array.from({ length: 1000 }, (_, i) => post(`p${i}`));
+    await renderFrame({ blogs });
+    await nextFrame();
+    const list = screen.UNSAFE_getByType(FlashList);
+    expect(list.props.data).toHaveLength(1000);
+    expect(list.props.data[999]).toBe(blogs[999]);
+  });
+
   test('a long list draws only the cards in view', async () => {
     await renderFrame({ blogs: Array.from({ length: 40 }, (_, i) => post(`p${i}`)) });
     const drawn = cardsAndGaps().filter((x) => !x.startsWith('gap'));
@@ -152,5 +172,36 @@ describe('ListScreen redraws', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post p2' }));
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('Detail', { blog: blogs[1], onBookmarked: second, bookmark: 'b5' });
+  });
+});
+
+/** The width the list gave the item that holds a card. */
+function itemWidth(id: string): unknown {
+  let node = screen.getByTestId(`hero:${id}`).parent;
+  while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
+  return node ? StyleSheet.flatten(node.props.style).width : undefined;
+}
+
+describe('ListScreen during a page transition in a browser', () => {
+  let platform: { restore(): void } | undefined;
+  beforeEach(() => {
+    platform = jest.replaceProperty(Platform, 'OS', 'web');
+  });
+  afterEach(() => {
+    platform?.restore();
+    listBox.width = 400;
+  });
+
+  test.each([
+    ['cards drawn while the page slides in get the settled width once it has arrived', false, 400],
+    ['a page on its way out is not redrawn', true, 340],
+  ])('%s', async (_name, closing, expected) => {
+    listBox.width = 340;
+    const { endTransition } = await renderFrame({ blogs: [post('p1'), post('p2')] });
+    expect(itemWidth('p1')).toBe(340);
+    listBox.width = 400;
+    act(() => endTransition(closing));
+    await nextFrame();
+    expect(itemWidth('p1')).toBe(expected);
   });
 });
