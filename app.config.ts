@@ -30,6 +30,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     name: 'Tech Blogs',
     slug: 'techblogs',
     version: '1.0.0',
+    icon: './assets/images/icon.png',
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     // Android is the product; the browser build is the demo and the end-to-end runs. No iOS project.

@@ -5,6 +5,7 @@ import { Blog } from '../../model/Blog';
 import { FormatError } from '../../model/errors';
 import { decodeBody } from './charset';
 import { restoreIntegerIds } from './integerIds';
+import { readBody } from './readBody';
 
 /** The blog service answered with a status other than 200. */
 export class LoadError extends Error {
@@ -82,7 +83,7 @@ async function fetchList(path: string, failure: string): Promise<Blog[]> {
     await discard(response);
     throw new LoadError(failure);
   }
-  const body = new Uint8Array(await response.arrayBuffer());
+  const body = await readBody(response);
   return blogsFromBody(body, response.headers.get('content-type'));
 }
 
