@@ -2,14 +2,12 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
-import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
-import { launchUrl } from '../utils/source/index';
+import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroWidget } from './HeroWidget';
 import { noteTappedPost } from './heroRegistry';
-import { dateText } from './dateText';
 
 export interface BlogComponentProps {
   blog: Blog;
@@ -32,25 +30,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
         <View style={styles.panel} />
       </HeroWidget>
       <View style={styles.content}>
-        <View style={styles.topRow}>
-          <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
-            <View style={styles.meta}>
-              <Text style={styles.small}>{blog.company}</Text>
-              <Text style={[styles.text, styles.separator]}>°</Text>
-              <Text style={styles.small}>{dateText(blog.pubDate)}</Text>
-            </View>
-          </HeroWidget>
-          <HeroWidget tag={`link:${blog.id}`}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Open article"
-              hitSlop={12}
-              onPress={() => void launchUrl(blog.id, blog.link)}
-            >
-              <ArrowIcon width={20} height={20} color="#000000" />
-            </Pressable>
-          </HeroWidget>
-        </View>
+        <BlogHeaderLine blog={blog} />
         <HeroWidget tag={blog.title}>
           <Text style={styles.title}>{blog.title}</Text>
         </HeroWidget>
@@ -77,12 +57,6 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },
   content: { padding: 16 },
-  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  metaPiece: { flexShrink: 1, marginRight: 12 },
-  meta: { flexDirection: 'row', alignItems: 'center' },
-  text: { fontFamily },
-  small: { fontFamily, fontSize: 12, fontWeight: '600' },
-  separator: { marginHorizontal: 12 },
   title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left', marginTop: 8 },
   pictureRow: { alignItems: 'center', marginTop: 12 },
   pictureBox: { height: 200, width: '100%', maxWidth: 400, borderRadius: 8, overflow: 'hidden' },

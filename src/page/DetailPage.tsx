@@ -4,14 +4,13 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import { useCardAnimation, type StackNavigationOptions, type StackScreenProps } from '@react-navigation/stack';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
-import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
 import BackIcon from '../../assets/icon/back.svg';
 import BookmarkIcon from '../../assets/icon/bookmark.svg';
 import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
 import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/HeroWidget';
-import { dateText } from '../components/dateText';
+import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { fontFamily, pageBackground } from '../theme';
@@ -101,20 +100,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
             <View style={styles.panelBackground} />
           </HeroWidget>
           <View style={styles.content}>
-            <View style={styles.headerLine}>
-              <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
-                <View style={styles.meta}>
-                  <Text style={styles.small}>{blog.company}</Text>
-                  <Text style={[styles.text, styles.separator]}>°</Text>
-                  <Text style={styles.small}>{dateText(blog.pubDate)}</Text>
-                </View>
-              </HeroWidget>
-              <HeroWidget tag={`link:${blog.id}`}>
-                <Pressable accessibilityRole="button" accessibilityLabel="Open article" hitSlop={12} onPress={openArticle}>
-                  <ArrowIcon width={20} height={20} color="#000000" />
-                </Pressable>
-              </HeroWidget>
-            </View>
+            <BlogHeaderLine blog={blog} />
             <HeroWidget tag={blog.title} style={styles.titlePiece}>
               <Text style={styles.title}>{blog.title}</Text>
             </HeroWidget>
@@ -174,12 +160,6 @@ const styles = StyleSheet.create({
   mainPanel: { flex: 1, overflow: 'hidden' },
   panelBackground: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },
   content: { padding: 16 },
-  headerLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  metaPiece: { flexShrink: 1, marginRight: 12 },
-  meta: { flexDirection: 'row', alignItems: 'center' },
-  text: { fontFamily },
-  small: { fontFamily, fontSize: 12, fontWeight: '600' },
-  separator: { marginHorizontal: 12 },
   titlePiece: { marginTop: 8 },
   title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
   picturePiece: { marginTop: 12, alignSelf: 'flex-start', borderRadius: 8, overflow: 'hidden' },

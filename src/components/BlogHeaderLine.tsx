@@ -1,0 +1,40 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
+import type { Blog } from '../model/Blog';
+import { fontFamily } from '../theme';
+import { launchUrl } from '../utils/source/index';
+import { HeroWidget } from './HeroWidget';
+import { dateText } from './dateText';
+
+/**
+ * The line above a post's title, the same on its card and its detail page so that the two pieces pair up:
+ * company, "°" and date at the left, the article arrow at the right.
+ */
+export function BlogHeaderLine({ blog }: { blog: Blog }): React.JSX.Element {
+  return (
+    <View style={styles.line}>
+      <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
+        <View style={styles.meta}>
+          <Text style={styles.small}>{blog.company}</Text>
+          <Text style={[styles.text, styles.separator]}>°</Text>
+          <Text style={styles.small}>{dateText(blog.pubDate)}</Text>
+        </View>
+      </HeroWidget>
+      <HeroWidget tag={`link:${blog.id}`}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Open article" hitSlop={12} onPress={() => void launchUrl(blog.id, blog.link)}>
+          <ArrowIcon width={20} height={20} color="#000000" />
+        </Pressable>
+      </HeroWidget>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  metaPiece: { flexShrink: 1, marginRight: 12 },
+  meta: { flexDirection: 'row', alignItems: 'center' },
+  text: { fontFamily },
+  small: { fontFamily, fontSize: 12, fontWeight: '600' },
+  separator: { marginHorizontal: 12 },
+});
