@@ -5,6 +5,7 @@ import { freshBackend } from '../../jest/freshBackend';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { MemoryStorage, scriptedFetch, storedSession } from '../../jest/fakeAuth';
+import * as heroEngine from '../components/heroEngine';
 
 jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
@@ -30,13 +31,28 @@ async function showFeed() {
   const storage = new MemoryStorage();
   storage.values.set('sb-127-auth-token', storedSession('u1', 3600));
   await initSupabase({ url: 'http://127.0.0.1:54321', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln', storage, fetch: scriptedFetch([]).fetch });
+  // On Android the first page slides in too.
+  const shown = untilRoute('Gate');
   render(<MyApp />);
+  await shown();
 }
 
-/** Waits for the route, then lets its page transition finish inside act (its end updates the stack view). */
-async function untilRoute(name: keyof RootStackParamList): Promise<void> {
-  await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+// Every screen of the app reports the end of its page transitions to the flights: counted here, so a
+// wait ends when the transition has, however late a busy machine runs it.
+let transitionEnds: jest.SpyInstance;
+beforeEach(() => {
+  transitionEnds = jest.spyOn(heroEngine, 'transitionEnded');
+});
+
+/** Call before what moves the stack; the returned wait, inside act, lasts until the route is shown and its transition has ended. */
+function untilRoute(name: keyof RootStackParamList): () => Promise<void> {
+  const before = transitionEnds.mock.calls.length;
+  return async () => {
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
+    await act(async () => {
+      while (transitionEnds.mock.calls.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+  };
 }
 
 const detailParams = () => navigationRef.getCurrentRoute()?.params as RootStackParamList['Detail'];
@@ -65,18 +81,21 @@ describe('feed screen', () => {
   test('a bookmark reported by the detail view is written into the record and handed to the next opening', async () => {
     serve({ '/v1/blogs/': [post('a', 'Post A'), post('b', 'Post B')] });
     await showFeed();
+    const detailShown = untilRoute('Detail');
     fireEvent.press(await screen.findByLabelText('Post B'));
-    await untilRoute('Detail');
+    await detailShown();
     const first = detailParams();
     expect(first.bookmark).toBeNull();
     act(() => first.onBookmarked('b', 'row-9'));
     expect(first.blog.bookmark).toBe('row-9');
     expect(() => first.onBookmarked('nope', 'row')).toThrow(RangeError);
 
+    const feedShown = untilRoute('Gate');
     act(() => navigationRef.goBack());
-    await untilRoute('Gate');
+    await feedShown();
+    const detailAgain = untilRoute('Detail');
     fireEvent.press(screen.getByLabelText('Post B'));
-    await untilRoute('Detail');
+    await detailAgain();
     expect(detailParams().bookmark).toBe('row-9');
     // Same record object, not a copy.
     expect(detailParams().blog).toBe(first.blog);
@@ -88,12 +107,14 @@ describe('feed screen', () => {
   test('the leading control opens the saved list, which shows "Nothing to see here." when empty and closes again', async () => {
     serve({ '/v1/blogs/': [post('a', 'Post A')], '/v1/bookmarks/': [] });
     await showFeed();
+    const savedShown = untilRoute('Saved');
     fireEvent.press(await screen.findByLabelText('Acme Logo'));
     expect(await screen.findByText('Nothing to see here.')).toBeTruthy();
-    await untilRoute('Saved');
+    await savedShown();
+    const feedShown = untilRoute('Gate');
     fireEvent.press(screen.getByLabelText('Home page'));
     await waitFor(() => expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Gate']));
-    await untilRoute('Gate');
+    await feedShown();
     // The feed was not loaded again.
     expect((globalThis.fetch as jest.Mock).mock.calls.filter(([url]) => String(url).endsWith('/v1/blogs/'))).toHaveLength(1);
   });
