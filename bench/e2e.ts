@@ -4,7 +4,7 @@
 // scroll. The ratio and the counts are the last lines; absolute times depend on the machine and are
 // shown only for context.
 import type { Page } from 'playwright-core';
-import { signIn, showsSignIn } from '../e2e/app';
+import { mountedCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
 import { printFlightFigures } from './flights';
 
@@ -39,39 +39,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-interface Mounted {
-  cards: number;
-  /** Height of the part of the list inside the window. */
-  listHeight: number;
-  /** Mounted cards' heights with their gaps, added up. */
-  cardsHeight: number;
-  /** How far the farthest mounted card lies from the window, in px (0: every card touches it). */
-  farthest: number;
-}
-
 /** Cards in the DOM once the list has settled (the same count twice, half a second apart). */
-async function mountedCards(page: Page): Promise<Mounted> {
-  const measure = () =>
-    page.evaluate(() => {
-      const cards = [...document.querySelectorAll('[role="button"]:has([aria-label="Open article"])')] as HTMLElement[];
-      let scroller: HTMLElement | null = cards[0]?.parentElement ?? null;
-      while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-      const box = (scroller ?? document.documentElement).getBoundingClientRect();
-      const top = Math.max(box.top, 0);
-      const bottom = Math.min(box.bottom, window.innerHeight);
-      const boxes = cards.map((el) => el.getBoundingClientRect());
-      return {
-        cards: cards.length,
-        listHeight: bottom - top,
-        cardsHeight: boxes.reduce((sum, card) => sum + card.height + 8, 0),
-        farthest: boxes.reduce((far, card) => Math.max(far, top - card.bottom, card.top - bottom), 0),
-      };
-    });
-  let last = await measure();
+async function settledCards(page: Page): Promise<MountedCards> {
+  let last = await mountedCards(page);
   for (;;) {
     await page.waitForTimeout(500);
-    const now = await measure();
-    if (now.cards === last.cards) return now;
+    const now = await mountedCards(page);
+    if (now.titles.length === last.titles.length) return now;
     last = now;
   }
 }
@@ -87,11 +61,11 @@ async function scrollDown(page: Page, distance: number): Promise<void> {
   }
 }
 
-function describe(m: Mounted, where: string): string {
+function describe(m: MountedCards, where: string): string {
   const viewports = m.cardsHeight / m.listHeight;
-  const twoViewports = Math.ceil((2 * m.listHeight * m.cards) / m.cardsHeight);
+  const twoViewports = Math.ceil((2 * m.listHeight * m.titles.length) / m.cardsHeight);
   return (
-    `mounted cards with ${sizes.large} posts ${where}: ${m.cards}, ${viewports.toFixed(1)} viewports of the ${m.listHeight.toFixed(0)} px list, ` +
+    `mounted cards with ${sizes.large} posts ${where}: ${m.titles.length}, ${viewports.toFixed(1)} viewports of the ${m.listHeight.toFixed(0)} px list, ` +
     `farthest ${m.farthest.toFixed(0)} px off screen (target <= 2 viewports, about ${twoViewports} cards)`
   );
 }
@@ -127,9 +101,9 @@ async function main(): Promise<void> {
     }
     // The last turn left the page on one of the two feeds; the counts are of the large one.
     if (shown !== 'large') await load('large');
-    const atTop = await mountedCards(page);
+    const atTop = await settledCards(page);
     await scrollDown(page, 6_000);
-    const scrolled = await mountedCards(page);
+    const scrolled = await settledCards(page);
     await session.context.close();
 
     const small = median(times.small);

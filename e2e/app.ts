@@ -7,7 +7,7 @@ export const signInHeading = 'Blogs from top techology companies';
 export const sessionKey = 'sb-127-auth-token';
 
 /** A card is the button named after its post that holds the post's "Open article" arrow. */
-const cardSelector = '[role="button"]:has([aria-label="Open article"])';
+export const cardSelector = '[role="button"]:has([aria-label="Open article"])';
 
 export function signInButton(page: Page) {
   return page.getByRole('button', { name: 'Sign in with Google' });
@@ -30,6 +30,35 @@ export async function showsCards(page: Page): Promise<void> {
 /** The titles of the cards the list has mounted, top to bottom. */
 export async function feedTitles(page: Page): Promise<string[]> {
   return page.locator(cardSelector).evaluateAll((cards) => cards.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+/** What the list has mounted, measured against the part of its scroller inside the window. */
+export interface MountedCards {
+  /** The mounted cards' titles, top to bottom. */
+  titles: string[];
+  /** Height of the part of the list inside the window. */
+  listHeight: number;
+  /** Mounted cards with their 8 px gaps, added up. */
+  cardsHeight: number;
+  /** How far the farthest mounted card lies outside the list's visible part (0: all touch it). */
+  farthest: number;
+}
+
+export function mountedCards(page: Page): Promise<MountedCards> {
+  return page.locator(cardSelector).evaluateAll((cards) => {
+    let scroller: HTMLElement | null = cards[0]?.parentElement ?? null;
+    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
+    const box = (scroller ?? document.documentElement).getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, window.innerHeight);
+    const boxes = cards.map((el) => el.getBoundingClientRect());
+    return {
+      titles: cards.map((el) => el.getAttribute('aria-label') ?? ''),
+      listHeight: bottom - top,
+      cardsHeight: boxes.reduce((sum, card) => sum + card.height + 8, 0),
+      farthest: boxes.reduce((far, card) => Math.max(far, top - card.bottom, card.top - bottom), 0),
+    };
+  });
 }
 
 /** Presses "Sign in with Google" and returns the chooser window it opens. */

@@ -3,11 +3,10 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '../server/devGoogle';
 import { samplePost } from '../server/sample';
-import { eventually, showsSignIn, signIn } from './app';
+import { cardSelector, eventually, mountedCards, showsSignIn, signIn } from './app';
 import type { Case } from './cases';
 import { viewport } from './harness';
 
-const cardSelector = '[role="button"]:has([aria-label="Open article"])';
 const margin = 16;
 const seededFirstTitle = samplePost(0).title;
 
@@ -54,33 +53,6 @@ const widthCases = demoAccounts.map(
   }),
 );
 
-interface Mounted {
-  /** Height of the part of the list inside the window. */
-  listHeight: number;
-  /** Mounted cards with their 8 px gaps, added up. */
-  cardsHeight: number;
-  /** How far the farthest mounted card lies outside the list's visible part (0: all touch it). */
-  farthest: number;
-  titles: string[];
-}
-
-function mounted(page: Page): Promise<Mounted> {
-  return page.locator(cardSelector).evaluateAll((cards) => {
-    let scroller: HTMLElement | null = cards[0]?.parentElement ?? null;
-    while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY)) scroller = scroller.parentElement;
-    const box = (scroller ?? document.documentElement).getBoundingClientRect();
-    const top = Math.max(box.top, 0);
-    const bottom = Math.min(box.bottom, window.innerHeight);
-    const boxes = cards.map((el) => el.getBoundingClientRect());
-    return {
-      listHeight: bottom - top,
-      cardsHeight: boxes.reduce((sum, card) => sum + card.height + 8, 0),
-      farthest: boxes.reduce((far, card) => Math.max(far, top - card.bottom, card.top - bottom), 0),
-      titles: cards.map((el) => el.getAttribute('aria-label') ?? ''),
-    };
-  });
-}
-
 export const layoutCases: Case[] = [
   ...widthCases,
   {
@@ -95,10 +67,10 @@ export const layoutCases: Case[] = [
         await page.waitForTimeout(50);
       }
       // Let the list finish the passes the scroll started: the same cards twice, a moment apart.
-      let last = await mounted(page);
+      let last = await mountedCards(page);
       await eventually('the list settles', async () => {
         await page.waitForTimeout(300);
-        const now = await mounted(page);
+        const now = await mountedCards(page);
         const same = now.titles.join('\n') === last.titles.join('\n');
         last = now;
         return same ? true : undefined;
