@@ -5,6 +5,7 @@ import type { Faults } from './faults';
 import { Coalescer } from './coalesce';
 import { send, sendJson, sendPieces, type Request } from './http';
 import { formatPubDate } from './sample';
+import type { TokenVerifier } from '../services/blog/token';
 
 interface PostRow {
   id: string;
@@ -67,6 +68,7 @@ export class BlogService {
     private readonly auth: AuthService,
     private readonly faults: Faults,
     private readonly publicUrl: string,
+    private readonly verifyToken: TokenVerifier,
   ) {}
 
   /** `path` is what follows /v1. */
@@ -76,7 +78,7 @@ export class BlogService {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.faults.blogServiceFail) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
-    const userId = await this.auth.userForBlogService(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
+    const userId = await this.auth.userForBlogService(this.verifyToken, req.header('access_token') ?? '', req.header('refresh_token') ?? '');
     if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
 
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
