@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
-# Runs a command against a throwaway PostgreSQL on 127.0.0.1 with DATABASE_URL set, e.g.
+# Runs a command against a throwaway PostgreSQL on 127.0.0.1, e.g.
 #   scripts/with-postgres.sh npm run test:server
+# DATABASE_ADMIN_URL names the superuser, which prepares roles and schema; DATABASE_URL names the
+# "authenticator" login role that the server's requests go through (created by server/bootstrap.sql).
 # Uses the machine's PostgreSQL binaries; as root it runs them as the postgres user (they refuse root).
 set -euo pipefail
 if [ $# -eq 0 ]; then
@@ -43,8 +45,9 @@ as_postgres "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
   exit 1
 }
 
-export DATABASE_URL="postgresql://postgres@127.0.0.1:$port/postgres"
-echo "PostgreSQL ready at $DATABASE_URL" >&2
+export DATABASE_ADMIN_URL="postgresql://postgres@127.0.0.1:$port/postgres"
+export DATABASE_URL="postgresql://authenticator@127.0.0.1:$port/postgres"
+echo "PostgreSQL ready at $DATABASE_URL (admin: $DATABASE_ADMIN_URL)" >&2
 set +e
 "$@"
 status=$?

@@ -43,22 +43,19 @@ export function openPglite(dataDir?: string): Promise<Db> {
   return openPgliteThread(dataDir);
 }
 
-export interface PostgresOptions {
-  /**
-   * `url` names a login role that may do nothing itself but switch roles (as PostgREST's "authenticator"):
-   * each connection takes on service_role for the server's own work (sessions, the blog service's reads),
-   * and requests switch to anon or authenticated inside their transactions.
-   */
-  leastPrivilege?: boolean;
-}
-
-export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+/**
+ * A pool whose connections take on service_role for the server's own work (sessions, the blog service's
+ * reads); requests switch to anon or authenticated inside their transactions. So `url` may name a login
+ * role that can do nothing itself but switch to those roles (as PostgREST's "authenticator").
+ * `asConnected` keeps the connecting role instead: for preparing the schema and roles, with an admin address.
+ */
+export async function openPostgres(url: string, { asConnected = false }: { asConnected?: boolean } = {}): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: asConnected ? 1 : 10 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  if (options.leastPrivilege) {
-    // Queued on the new connection before anything it is handed out for; SET LOCAL ROLE in a request
-    // lasts to its commit, and the connection is back to service_role after.
+  // Queued on a new connection before anything it is handed out for. SET LOCAL ROLE in a request lasts
+  // to its commit; the connection is back to service_role after.
+  if (!asConnected) {
     pool.on('connect', (client) => {
       client.query('set role service_role').catch(() => undefined);
     });
@@ -72,15 +69,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       await q.query(sql);
     },
   });
-  // Fail at start rather than on the first request (and, least privileged, when the role switch is refused).
-  if (options.leastPrivilege) {
-    const [{ role }] = (await pool.query<{ role: string }>('select current_user as role')).rows;
-    if (role !== 'service_role') {
-      await pool.end();
-      throw new Error(`The database role of DATABASE_URL cannot switch to service_role (it is "${role}"): run bootstrap with DATABASE_ADMIN_URL first`);
-    }
-  } else {
-    await pool.query('select 1');
+  // Fail at start rather than on the first request, and say so when the role switch is refused.
+  const [{ role }] = (await pool.query<{ role: string }>('select current_user as role')).rows;
+  if (!asConnected && role !== 'service_role') {
+    await pool.end();
+    throw new Error(`The role of DATABASE_URL cannot switch to service_role (it stayed "${role}"): prepare the database with DATABASE_ADMIN_URL`);
   }
   return {
     kind: 'postgres',

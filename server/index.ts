@@ -89,16 +89,15 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
   let db: Db;
   let unlock: () => void = () => {};
   if (database.kind === 'postgres') {
-    if (database.adminUrl) {
-      // Roles and schema need more than requests may do: they go through the admin address, once.
-      const admin = await openPostgres(database.adminUrl);
-      try {
-        await prepareDatabase(admin, options.migrationsDir);
-      } finally {
-        await admin.close();
-      }
+    // Roles and schema need more than requests may do: they go through the admin address (or, without
+    // one, DATABASE_URL's own role) on a connection of their own, before the server's pool opens.
+    const admin = await openPostgres(database.adminUrl ?? database.url, { asConnected: true });
+    try {
+      await prepareDatabase(admin, options.migrationsDir);
+    } finally {
+      await admin.close();
     }
-    db = await openPostgres(database.url, { leastPrivilege: database.adminUrl !== undefined });
+    db = await openPostgres(database.url);
   } else {
     if (database.dataDir) {
       mkdirSync(database.dataDir, { recursive: true });
@@ -119,7 +118,7 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
     }
   };
   try {
-    if (database.kind === 'pglite' || !database.adminUrl) await prepareDatabase(db, options.migrationsDir);
+    if (database.kind === 'pglite') await prepareDatabase(db, options.migrationsDir);
     await seedPosts(db, options.seedPosts);
   } catch (error) {
     await close().catch(() => undefined);

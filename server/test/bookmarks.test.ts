@@ -6,7 +6,7 @@ import type { RunningServer } from '../index';
 import { createBackend, sessionKey, type BackendClient } from '../../src/backend/supabase';
 import type { SessionStorage } from '../../src/backend/types';
 import { deleteBookmark, insertBookmark, type BookmarkTable } from '../../src/page/bookmarkRows';
-import { bookmarkRows, signIn, startTestServer } from './helpers';
+import { bookmarkRows, postgresFromEnv, signIn, startTestServer } from './helpers';
 
 // Node 20 has no WebSocket; supabase-js wants the name at construction and these tests never subscribe.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= class {
@@ -111,11 +111,11 @@ describe('bookmark rows on PGlite', () => {
   bookmarkCases(() => server);
 });
 
-const url = process.env.DATABASE_URL;
-describe('bookmark rows on PostgreSQL', { skip: url ? false : 'DATABASE_URL is not set' }, () => {
+const postgres = postgresFromEnv();
+describe('bookmark rows on PostgreSQL', { skip: postgres ? false : 'DATABASE_URL is not set' }, () => {
   let server: RunningServer;
   before(async () => {
-    server = await startTestServer({ database: { kind: 'postgres', url: url ?? '' } });
+    server = await startTestServer({ database: postgres ?? undefined });
   });
   after(() => server?.close());
   bookmarkCases(() => server);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
+import type { DatabaseOption } from '../config';
 import { startServer, type RunningServer, type ServerOptions } from '../index';
 import type { BlogJson } from '../../src/model/Blog';
 
@@ -16,6 +17,12 @@ class NoWebSocket {
 /** One in-memory server per test file: PGlite takes seconds to create. */
 export function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   return startServer({ port: 0, database: { kind: 'pglite' }, seedPosts: 40, publicUrl: undefined, staticDir: undefined, ...options });
+}
+
+/** The PostgreSQL of `npm run test:server:pg` (scripts/with-postgres.sh), or null when there is none. */
+export function postgresFromEnv(): Extract<DatabaseOption, { kind: 'postgres' }> | null {
+  const url = process.env.DATABASE_URL;
+  return url ? { kind: 'postgres', url, adminUrl: process.env.DATABASE_ADMIN_URL || undefined } : null;
 }
 
 export function newClient(server: RunningServer): SupabaseClient {
