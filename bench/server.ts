@@ -261,10 +261,10 @@ async function benchOne(label: string, databaseUrl: string | undefined): Promise
   }
 }
 
-/** A throwaway PostgreSQL from scripts/with-postgres.sh, kept running until `stop`. */
+/** A throwaway PostgreSQL from scripts/with-postgres.sh, kept running until `stop`; its admin address, which also prepares the schema. */
 async function throwawayPostgres(): Promise<{ url: string; stop: () => Promise<void> } | null> {
   const script = path.join(__dirname, '..', 'scripts', 'with-postgres.sh');
-  const child = spawn(script, ['sh', '-c', 'echo "$DATABASE_URL"; cat >/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
+  const child = spawn(script, ['sh', '-c', 'echo "$DATABASE_ADMIN_URL"; cat >/dev/null'], { stdio: ['pipe', 'pipe', 'ignore'] });
   const url = await new Promise<string | null>((resolve) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
