@@ -90,9 +90,9 @@ export interface Stack {
  * values nor the port, so the build gets a cache of its own under `workDir`: a warm shared cache could
  * hand back a bundle that talks to an earlier run's address.
  */
-async function exportWeb(origin: string, outDir: string, workDir: string): Promise<void> {
+async function exportWeb(origin: string, clientKey: string, outDir: string, workDir: string): Promise<void> {
   const cacheTmp = path.join(workDir, 'tmp');
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheTmp, ...webBuildEnv(origin) };
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheTmp, ...webBuildEnv(origin, clientKey) };
   mkdirSync(cacheTmp, { recursive: true });
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];
@@ -134,7 +134,8 @@ export async function startStack(overrides: Partial<ServerOptions> = {}): Promis
       log: (line) => console.error(`[server] ${line}`),
       ...overrides,
     });
-    await exportWeb(server.url, dist, workDir);
+    // The build carries the key of the server's own key model, never its secret one.
+    await exportWeb(server.url, server.options.anonKey, dist, workDir);
   } catch (error) {
     await server?.close().catch(() => undefined);
     rmSync(workDir, { recursive: true, force: true });

@@ -58,8 +58,9 @@ async function main(): Promise<void> {
   const options = cliOptions({ staticDir: dist });
   if (options.port === 0) throw new Error('PORT=0 cannot be used for the demo: the web build needs a fixed address');
   const origin = `http://127.0.0.1:${options.port}`;
-  // The build talks to this one origin for everything, whatever addresses .env names.
-  const env: NodeJS.ProcessEnv = { ...process.env, ...webBuildEnv(origin) };
+  // The build talks to this one origin for everything, whatever addresses .env names, with the
+  // client key of the backend's key model (LOCAL_KEY_MODEL); the secret key stays in the server.
+  const env: NodeJS.ProcessEnv = { ...process.env, ...webBuildEnv(origin, options.anonKey) };
   const values = publicEnv(env);
   await exportWeb(env, cacheIsStale(values));
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`the web export left no ${path.join(dist, 'index.html')}`);

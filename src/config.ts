@@ -78,7 +78,7 @@ function jwtClaims(token: string): Record<string, unknown> | null {
  * one: a secret key or a service_role JWT would give every user the whole database. The messages never
  * quote the key.
  */
-function checkClientKey(key: string): void {
+export function checkClientKey(key: string): void {
   if (key.startsWith(SECRET_PREFIX)) {
     throw new SettingsError(
       'Setting backendAnonKey is a secret key (sb_secret_...): it bypasses row-level security and must never be built into the app; use the project\'s publishable key (sb_publishable_...)',
