@@ -18,7 +18,7 @@ function isServerKey(value: string): boolean {
  * `clientKey` (the backend's publishable or anon key) as its API key. Expo inlines every EXPO_PUBLIC_*
  * variable of the build's environment, so a server key under such a name in `env` stops the build.
  */
-export function webBuildEnv(origin: string, clientKey: string, env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+export function webBuildEnv(origin: string, clientKey: string, env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
   checkClientKey(clientKey);
   for (const [name, value] of Object.entries(env)) {
     if (name.startsWith('EXPO_PUBLIC_') && name !== 'EXPO_PUBLIC_BACKEND_ANON_KEY' && value && isServerKey(value)) {
