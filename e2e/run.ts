@@ -4,11 +4,30 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { projectRoot } from '../server/config';
+import type { ServerOptions } from '../server/index';
 import { clearFaults, clearSink } from './app';
 import { cases, stacks, type Case } from './cases';
 import { chromiumOrExit, launchBrowser, linesWithTokens, openSession, startStack, type Stack } from './harness';
 
 const caseTimeoutMs = 90_000;
+
+/** A stack per kind of server; `legacyKeys` is a project of the legacy model (JWT keys, HS256 tokens). */
+const runStacks: Record<string, Partial<ServerOptions>> = { ...stacks, legacyKeys: { keyModel: 'legacy' } };
+
+/**
+ * The legacy-model pass: signing in, the feed and a bookmark again, against a backend with JWT-shaped
+ * keys and a build carrying its anon JWT. Every other case runs against the default, publishable model.
+ */
+const legacyRoads = [/^signing in through the chooser shows the feed/, /^a post bookmarked from the feed opens bookmarked again/];
+
+type RunCase = Omit<Case, 'stack'> & { stack?: string };
+
+function legacyPass(): RunCase[] {
+  const picked = legacyRoads.map((road) => cases.find((c) => road.test(c.name)));
+  const missing = legacyRoads.filter((_, i) => !picked[i]);
+  if (missing.length > 0) throw new Error(`e2e: the legacy-key pass finds no case matching ${missing.join(', ')}: update legacyRoads in e2e/run.ts`);
+  return picked.map((c) => ({ ...c!, name: `[legacy keys] ${c!.name}`, stack: 'legacyKeys' }));
+}
 
 type Outcome = 'passed' | 'failed' | 'known bug' | 'known bug gone';
 
@@ -31,7 +50,7 @@ function fileName(name: string): string {
   return name.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '').slice(0, 80);
 }
 
-async function runCase(c: Case, browser: Browser, stack: Stack): Promise<Outcome> {
+async function runCase(c: RunCase, browser: Browser, stack: Stack): Promise<Outcome> {
   const { origin, server } = stack;
   await clearFaults(origin);
   await clearSink(origin);
@@ -87,7 +106,7 @@ async function runCase(c: Case, browser: Browser, stack: Stack): Promise<Outcome
 async function main(): Promise<number> {
   const executablePath = chromiumOrExit('e2e');
   const filter = process.argv.slice(2).join(' ').toLowerCase();
-  const chosen = cases.filter((c) => c.name.toLowerCase().includes(filter));
+  const chosen = [...cases, ...legacyPass()].filter((c: RunCase) => c.name.toLowerCase().includes(filter));
   if (chosen.length === 0) {
     console.error(`e2e: no case name contains "${filter}"`);
     return 1;
@@ -95,7 +114,7 @@ async function main(): Promise<number> {
 
   const needed = [...new Set(chosen.map((c) => c.stack ?? 'standard'))];
   console.log(`e2e: starting ${needed.length} local backend(s) and building the web app for each (${needed.join(', ')})...`);
-  const started = await Promise.allSettled(needed.map((name) => startStack(stacks[name])));
+  const started = await Promise.allSettled(needed.map((name) => startStack(runStacks[name])));
   const running = new Map<string, Stack>();
   started.forEach((result, i) => result.status === 'fulfilled' && running.set(needed[i], result.value));
   const closeAll = () => Promise.all([...running.values()].map((stack) => stack.close()));
