@@ -12,6 +12,11 @@ import { addBookmark, removeBookmark } from '../bookmarkRows';
 jest.mock('../../backend/supabase', () => jest.requireActual('../../../jest/freshBackend').backendModule);
 
 const ANON = 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln';
+/** The two kinds of client key a project gives out: the same wire form is expected with either. */
+const clientKeys = [
+  ['a legacy anon key', ANON],
+  ['a publishable key', 'sb_publishable_D5z0eNZVTXDCL3qBkqbnsA_xdoI68gI'],
+] as const;
 
 interface Recorded {
   method: string;
@@ -101,16 +106,16 @@ afterEach(async () => {
 });
 
 /** The app's backend client against the stand-in, with a stored session for `userId` or none. */
-async function connect(stored: string | null): Promise<void> {
+async function connect(stored: string | null, anonKey: string = ANON): Promise<void> {
   const storage = new MemoryStorage();
   if (stored !== null) storage.values.set('sb-127-auth-token', stored);
-  await initSupabase({ url, anonKey: ANON, storage, fetch: httpFetch });
+  await initSupabase({ url, anonKey, storage, fetch: httpFetch });
   supabase.setAutoRefresh(false);
 }
 
 const accessTokenOf = (stored: string) => (JSON.parse(stored) as { access_token: string }).access_token;
 
-describe('wire form', () => {
+describe.each(clientKeys)('wire form with %s', (_kind, key) => {
   const signedIn = storedSession('4b0c1c8e-0000-4000-8000-000000000001', 3600);
   const cases: {
     name: string;
@@ -136,7 +141,7 @@ describe('wire form', () => {
       run: () => addBookmark('post-1'),
       reply: { status: 201, body: [{ id: 'row-2' }] },
       expected: { method: 'POST', path: '/rest/v1/bookmarks', query: [['select', 'id']], body: '{"blog":"post-1","user":null}' },
-      bearer: ANON,
+      bearer: key,
       result: [{ id: 'row-2' }],
     },
     {
@@ -181,7 +186,7 @@ describe('wire form', () => {
       run: () => removeBookmark('row-1'),
       reply: { status: 204 },
       expected: { method: 'DELETE', path: '/rest/v1/bookmarks', query: [['id', 'eq.row-1']], body: '' },
-      bearer: ANON,
+      bearer: key,
       result: undefined,
     },
     {
@@ -195,11 +200,13 @@ describe('wire form', () => {
     },
   ];
 
+  // Without a session supabase-js sends the key itself as bearer, equal to the apikey header: a project's
+  // gateway takes that pair as the anonymous role, whichever kind of key it is.
   test.each(cases)('$name', async ({ stored, run, reply, expected, bearer, result }) => {
-    await connect(stored);
+    await connect(stored, key);
     standIn.replies = [reply];
     await expect(run()).resolves.toEqual(result);
-    expect(standIn.requests).toEqual([{ ...expected, apikey: ANON, authorization: `Bearer ${bearer}` }]);
+    expect(standIn.requests).toEqual([{ ...expected, apikey: key, authorization: `Bearer ${bearer}` }]);
   });
 });
 

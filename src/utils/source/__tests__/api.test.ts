@@ -111,8 +111,15 @@ const CLIENT_HEADERS = new Set([
   'host', 'connection', 'accept', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding', 'content-length',
 ]);
 
-describe.each(lists)('request for the $name', ({ fetchList, path }) => {
+// The blog service gets the session's tokens only: the project's key, of either kind, never goes there.
+const clientKeys = [
+  { kind: 'a legacy anon key', key: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2lnbmF0dXJl' },
+  { kind: 'a publishable key', key: 'sb_publishable_D5z0eNZVTXDCL3qBkqbnsA_xdoI68gI' },
+];
+
+describe.each(lists.flatMap((list) => clientKeys.map((clientKey) => ({ ...list, ...clientKey }))))('request for the $name, built with $kind', ({ fetchList, path, key }) => {
   test('is an empty POST to its path carrying the session tokens, and nothing else of ours', async () => {
+    jest.spyOn(settings, 'backendAnonKey', 'get').mockReturnValue(key);
     const reads = signedIn({ accessToken: 'acc-1', refreshToken: 'ref-1', user: { id: 'u1' } });
     await fetchList();
 
@@ -126,6 +133,7 @@ describe.each(lists)('request for the $name', ({ fetchList, path }) => {
       ['access_token', 'acc-1'],
       ['refresh_token', 'ref-1'],
     ]);
+    expect(request.headers.some(([, value]) => value.includes(key))).toBe(false);
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
