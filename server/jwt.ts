@@ -86,7 +86,13 @@ export class Es256Keys implements TokenKeys {
     if (existsSync(file)) return Es256Keys.fromPrivateJwk(JSON.parse(readFileSync(file, 'utf8')) as JWK);
     const { keys, privateJwk } = await Es256Keys.generate();
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another server starting beside this one wrote it first: both sign with that one.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return Es256Keys.fromPrivateJwk(JSON.parse(readFileSync(file, 'utf8')) as JWK);
+      throw error;
+    }
     return keys;
   }
 
