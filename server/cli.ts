@@ -19,6 +19,8 @@ export async function runInForeground(options: ServerOptions): Promise<RunningSe
   const where = options.database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : (options.database.dataDir ?? 'memory');
   console.log(`Local backend listening on ${server.url}`);
   console.log(`  database: ${where}; ${options.seedPosts} sample posts`);
+  // The client key is public (every app build carries it); a build of another key model needs it.
+  console.log(`  key model: ${server.options.keyModel}; the app's key (EXPO_PUBLIC_BACKEND_ANON_KEY): ${server.options.anonKey}`);
   if (options.staticDir) console.log(`  serving ${options.staticDir} at ${server.url}/`);
   console.log('Press Ctrl-C to stop.');
   let stopping = false;
