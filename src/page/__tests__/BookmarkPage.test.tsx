@@ -1,10 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { MyApp } from '../../main';
-import { initSupabase } from '../../backend/supabase';
-import { freshBackend } from '../../../jest/freshBackend';
-import { MemoryStorage, scriptedFetch, storedSession } from '../../../jest/fakeAuth';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { navigationRef, type RootStackParamList } from '../../navigation';
-import * as heroEngine from '../../components/heroEngine';
+import { serve, showFeed, untilRoute } from '../../../jest/showApp';
 import { addBookmark, removeBookmark } from '../bookmarkRows';
 
 jest.mock('../../backend/supabase', () => jest.requireActual('../../../jest/freshBackend').backendModule);
@@ -20,38 +16,15 @@ const post = (id: string, bookmark: string) => ({
   bookmark,
 });
 
-let transitionEnds: jest.SpyInstance;
 beforeEach(() => {
-  transitionEnds = jest.spyOn(heroEngine, 'transitionEnded');
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
-/** Call before what moves the stack; the returned wait lasts until the route is on top and its transition has ended. */
-function untilRoute(name: keyof RootStackParamList): () => Promise<void> {
-  const before = transitionEnds.mock.calls.length;
-  return async () => {
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
-    await act(async () => {
-      while (transitionEnds.mock.calls.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  };
-}
-
 /** Signed in, the feed shown, then the Saved screen opened over it with these saved posts. */
 async function showSaved(saved: object[]): Promise<void> {
-  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const path = new URL(String(input)).pathname;
-    const body = path === '/v1/bookmarks/' ? saved : [];
-    return new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
-  });
-  freshBackend();
-  const storage = new MemoryStorage();
-  storage.values.set('sb-127-auth-token', storedSession('u1', 3600));
-  await initSupabase({ url: 'http://127.0.0.1:54321', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln', storage, fetch: scriptedFetch([]).fetch });
-  const feedShown = untilRoute('Gate');
-  render(<MyApp />);
-  await feedShown();
+  serve({ '/v1/bookmarks/': saved });
+  await showFeed();
   const savedShown = untilRoute('Saved');
   fireEvent.press(await screen.findByLabelText('Acme Logo'));
   await savedShown();

@@ -109,7 +109,7 @@ describe('shareBlog', () => {
   test.each([
     ['analytics', 'share'],
     ['share', 'analytics'],
-  ] as const)('a failing %s request still lets the %s one go, and its failure reaches the log', async (failing) => {
+  ] as const)('a failing %s request still lets the %s one go, and its failure reaches the log', async (failing, _other) => {
     const failure = failed(`${failing} down`);
     if (failing === 'analytics') jest.spyOn(analytics, 'logEvent').mockReturnValue(failure);
     else jest.spyOn(sharing, 'shareText').mockReturnValue(failure);
