@@ -6,6 +6,7 @@ import { initSupabase } from '../src/backend/supabase';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import * as heroEngine from '../src/components/heroEngine';
 import { freshBackend } from './freshBackend';
+import { pollUntil } from './poll';
 import { MemoryStorage, scriptedFetch, storedSession } from './fakeAuth';
 
 /** Answers the blog service's paths from `lists` (an empty list for any other). */
@@ -29,9 +30,7 @@ export function untilRoute(name: keyof RootStackParamList): () => Promise<void> 
   const before = ends();
   return async () => {
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
-    await act(async () => {
-      while (ends() === before) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
+    await act(() => pollUntil(() => ends() !== before, `the transition to ${name}`));
   };
 }
 

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../navigation';
 import { launchUrl, shareBlog } from '../../utils/source/index';
 import { addBookmark, removeBookmark, type BookmarkRow } from '../bookmarkRows';
 import { DetailPage, DetailRoute, detailRouteOptions } from '../DetailPage';
+import { pollUntil } from '../../../jest/poll';
 
 jest.mock('../../utils/source/index', () => ({ launchUrl: jest.fn(() => Promise.resolve()), shareBlog: jest.fn() }));
 jest.mock('../bookmarkRows', () => ({ addBookmark: jest.fn(), removeBookmark: jest.fn() }));
@@ -47,15 +48,14 @@ function holdNext<T>(fn: jest.Mock): Pending<T> {
 let transitionsEnded = 0;
 const transitionEnds = (opening = false) => {
   const target = opening ? transitionsEnded + 1 : 0;
-  return act(async () => {
-    let seen = transitionsEnded;
-    let quiet = 0;
-    while (transitionsEnded < target || quiet < 10) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 5));
-      if (transitionsEnded === seen) quiet += 1;
-      else [seen, quiet] = [transitionsEnded, 0];
-    }
-  });
+  let seen = transitionsEnded;
+  let quiet = 0;
+  const settled = () => {
+    if (transitionsEnded === seen) quiet += 1;
+    else [seen, quiet] = [transitionsEnded, 0];
+    return transitionsEnded >= target && quiet > 10;
+  };
+  return act(() => pollUntil(settled, 'the page transitions'));
 };
 const countTransition = { transitionEnd: () => void (transitionsEnded += 1) };
 

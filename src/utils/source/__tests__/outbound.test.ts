@@ -20,16 +20,19 @@ class Watched extends Promise<void> {
   }
 }
 
-const failures: Watched[] = [];
 function failed(message: string): Watched {
-  const promise = new Watched((_resolve, reject) => reject(new Error(message)));
-  failures.push(promise);
-  return promise;
+  return new Watched((_resolve, reject) => reject(new Error(message)));
 }
 
-/** Lets every pending promise step run, without giving the runtime a turn to report rejections. */
-async function settle(): Promise<void> {
+/**
+ * Lets every pending promise step run, without giving the runtime a turn to report rejections, checks
+ * that nobody handled the failure, then handles it so the test runner does not report it.
+ */
+async function expectLeftToTheLog(failure: Watched): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+  const handled = failure.handled;
+  failure.catch(() => undefined);
+  expect(handled).toBe(false);
 }
 
 function post(overrides: Record<string, unknown> = {}): Blog {
@@ -43,11 +46,7 @@ beforeEach(() => {
   jest.spyOn(browser, 'openUrl').mockImplementation(async (url) => void calls.push(`open ${url}`));
   jest.spyOn(sharing, 'shareText').mockImplementation(async (text) => void calls.push(`share ${JSON.stringify(text)}`));
 });
-afterEach(() => {
-  // Once the test has looked, the failures are handled here so the test runner does not report them.
-  failures.splice(0).forEach((promise) => promise.catch(() => {}));
-  jest.restoreAllMocks();
-});
+afterEach(() => jest.restoreAllMocks());
 
 describe('launchUrl', () => {
   test.each([
@@ -76,16 +75,14 @@ describe('launchUrl', () => {
     jest.spyOn(browser, 'openUrl').mockImplementation(() => new Promise<void>(() => {}));
     await expect(launchUrl('p1', 'https://acme.dev/a')).resolves.toBeUndefined();
     expect(browser.openUrl).toHaveBeenCalledWith('https://acme.dev/a');
-    await settle();
-    expect(analyticsDown.handled).toBe(false);
+    await expectLeftToTheLog(analyticsDown);
   });
 
   test('a tab that fails to open reaches the log too', async () => {
     const noBrowser = failed('no browser');
     jest.spyOn(browser, 'openUrl').mockReturnValue(noBrowser);
     await launchUrl('p1', 'https://acme.dev/a');
-    await settle();
-    expect(noBrowser.handled).toBe(false);
+    await expectLeftToTheLog(noBrowser);
   });
 
   test('two taps log two events and open twice', async () => {
@@ -116,7 +113,6 @@ describe('shareBlog', () => {
     shareBlog(post());
     expect(analytics.logEvent).toHaveBeenCalledWith('share_button_press', { id: 'p1' });
     expect(sharing.shareText).toHaveBeenCalledTimes(1);
-    await settle();
-    expect(failure.handled).toBe(false);
+    await expectLeftToTheLog(failure);
   });
 });
