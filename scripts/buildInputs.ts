@@ -22,7 +22,7 @@ const toolDirs = ['metro'];
 const toolFiles = ['package-lock.json', 'package.json', 'metro.config.js', 'babel.config.js', 'app.config.ts', 'app.json', 'tsconfig.json'];
 const skippedDirs = new Set(['__tests__', 'node_modules']);
 
-export function publicEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+export function publicEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
   return Object.fromEntries(
     Object.entries(env)
       .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)
@@ -54,7 +54,7 @@ function digest(root: string, entries: string[]): string {
   return hash.digest('hex');
 }
 
-export function buildStamp(root: string, env: NodeJS.ProcessEnv): BuildStamp {
+export function buildStamp(root: string, env: Readonly<Record<string, string | undefined>>): BuildStamp {
   // Expo CLI reads .env, .env.local and the per-mode ones itself, whatever this process has loaded.
   const envFiles = readdirSync(root).filter((name) => name === '.env' || name.startsWith('.env.')).sort();
   return {

@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { ANDROID_PACKAGE } from '../app.config';
 import readiness from '../plugins/androidReadiness';
+import { copyProject } from './projectCopy';
 
 const root = path.resolve(__dirname, '..');
 
@@ -67,13 +68,6 @@ function asElement(manifest: Manifest): XmlElement {
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): { status: number | null; output: string } {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   return { status: result.status, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
-}
-
-/** The project as a fresh clone has it, without what builds and runs leave behind; node_modules is linked, not copied. */
-function copyProject(into: string): void {
-  const skip = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.data', '.expo', 'web-build', 'test-results', path.join('bench', 'out')]);
-  fs.cpSync(root, into, { recursive: true, filter: (source) => !skip.has(path.relative(root, source)) });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
 /** A google-services.json of the documented form that registers this package; it configures no real project. */
@@ -318,7 +312,7 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'check-android-'));
   try {
     const copy = path.join(work, 'project');
-    copyProject(copy);
+    copyProject(root, copy);
 
     const missing = prebuild(copy, undefined);
     check(missing.status !== 0 && missing.output.includes(`${readiness.GOOGLE_SERVICES_SETTING} is not set`),
