@@ -75,7 +75,8 @@ async function contents(file: string): Promise<Cached> {
 }
 
 function encoded(entry: Cached, coding: 'br' | 'gzip'): Promise<Buffer> {
-  // Brotli at quality 9 is within a few per cent of its best on a bundle and many times faster than 11.
+  // The first request waits for it: brotli's quality 9 takes 0.1 s on the 1.3 MB bundle (304 kB) where 11
+  // takes 2.4 s for 280 kB.
   entry.coded[coding] ??=
     coding === 'br' ? brotli(entry.raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: entry.raw.length } }) : gzipped(entry.raw, { level: 9 });
   return entry.coded[coding];
