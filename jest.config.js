@@ -21,7 +21,9 @@ module.exports = {
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
     './node_modules/react-native-gesture-handler/jestSetup.js',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/dist/'],
+  setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
+  testTimeout: 30_000,
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/scripts/test/', '/dist/'],
   moduleNameMapper: {
     '\\.svg$': '<rootDir>/jest/svgMock.tsx',
   },

@@ -1,4 +1,5 @@
 const crypto = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('@expo/metro-config/build/binary-file-store');
@@ -16,5 +17,27 @@ const publicEnv = Object.keys(process.env)
   .sort()
   .map((name) => [name, process.env[name]]);
 const envKey = crypto.createHash('sha256').update(JSON.stringify(publicEnv)).digest('hex').slice(0, 16);
-config.cacheStores = [new FileStore({ root: path.join(__dirname, '.data', 'metro-cache', envKey) })];
+// What the browser never runs stays out of the web bundle (Android's bundle is left as it is): the
+// gesture handler, whose swipe-back gesture is Android's, and Supabase's realtime and storage clients,
+// which the app does not use but supabase-js makes at construction.
+const webStubs = {
+  'react-native-gesture-handler': path.join(__dirname, 'metro', 'webStubs', 'gestureHandler.js'),
+  '@supabase/realtime-js': path.join(__dirname, 'metro', 'webStubs', 'supabaseRealtime.js'),
+  '@supabase/storage-js': path.join(__dirname, 'metro', 'webStubs', 'supabaseStorage.js'),
+};
+// WEB_KEEP_NATIVE_ONLY=1 keeps them, for comparing sizes (npm run check:android).
+const keepOnWeb = process.env.WEB_KEEP_NATIVE_ONLY === '1';
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && !keepOnWeb && Object.hasOwn(webStubs, moduleName)) return { type: 'sourceFile', filePath: webStubs[moduleName] };
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
+// METRO_CACHE_ROOT names another folder (the end-to-end runs give each build one of its own).
+const cacheRoot = process.env.METRO_CACHE_ROOT || path.join(__dirname, '.data', 'metro-cache', envKey);
+config.cacheStores = [new FileStore({ root: cacheRoot })];
+// A checkout may share another's node_modules through a link (the two-checkout demo test does): Metro reads
+// only files inside its watched folders, so the link's target is one of them.
+const modules = path.join(__dirname, 'node_modules');
+const realModules = fs.existsSync(modules) ? fs.realpathSync(modules) : modules;
+if (realModules !== modules) config.watchFolders = [...(config.watchFolders ?? []), realModules];
 module.exports = config;

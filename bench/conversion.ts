@@ -4,12 +4,13 @@
  * Twice: ids as uuid strings (the usual reply), and ids as 19-digit integers, which
  * JSON.parse cannot hold exactly and which are read again from the text.
  */
+import './platform';
 import { decodeBody } from '../src/utils/source/charset';
 import { blogsFromBody } from '../src/utils/source/api';
 import { makeReply, type IdKind } from './gen';
-import { compare, line, ratio } from './measure';
+import { compare, line, quick, ratio } from './measure';
 
-const POSTS = 10_000;
+const POSTS = quick ? 500 : 10_000;
 const CONTENT_TYPE = 'application/json; charset=utf-8';
 
 async function benchFeed(ids: IdKind, target: string): Promise<string> {
@@ -23,7 +24,7 @@ async function benchFeed(ids: IdKind, target: string): Promise<string> {
       floor: () => JSON.parse(decodeBody(body, CONTENT_TYPE)) as unknown,
       whole: () => blogsFromBody(body, CONTENT_TYPE),
     },
-    { warmup: 5, rounds: 31 },
+    quick ? { warmup: 1, rounds: 3 } : { warmup: 5, rounds: 31 },
   );
   console.log(`conversion: ${POSTS} posts with ${ids} ids, ${(body.length / 1e6).toFixed(2)} MB`);
   console.log(line('decode + JSON.parse', samples, 'floor'));

@@ -7,9 +7,9 @@ import { DateTime as LuxonDateTime } from 'luxon';
 
 import { DateTime } from '../src/model/DateTime';
 import { makeDates } from './gen';
-import { compare, line, ratio } from './measure';
+import { compare, line, quick, ratio } from './measure';
 
-const COUNT = 100_000;
+const COUNT = quick ? 5_000 : 100_000;
 
 export async function benchDates(): Promise<string[]> {
   // Luxon's ISO reader wants "T" between date and time, so the local form uses it here:
@@ -46,7 +46,7 @@ export async function benchDates(): Promise<string[]> {
         return sum;
       },
     },
-    { warmup: 3, rounds: 11 },
+    quick ? { warmup: 1, rounds: 3 } : { warmup: 3, rounds: 11 },
   );
   console.log(`dates: ${COUNT} texts, sample ${JSON.stringify(texts.slice(0, 4))}`);
   console.log(line('DateTime.parse', samples, 'ours'));

@@ -1,4 +1,5 @@
 /* Runs every benchmark, then prints all the ratios together as the last lines. */
+import './platform';
 import { benchConversion } from './conversion';
 import { benchDates } from './dates';
 

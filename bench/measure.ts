@@ -4,6 +4,9 @@
  * round and their median reported, which keeps a busy machine's drift out of them.
  */
 
+/** BENCH_QUICK=1: few rounds on small inputs, to show the benchmarks run to the end; the figures mean little. */
+export const quick = process.env.BENCH_QUICK === '1';
+
 const gc = (globalThis as { gc?: () => void }).gc;
 
 export interface Options {

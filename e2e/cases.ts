@@ -24,6 +24,7 @@ import {
 } from './app';
 import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
+import { shareCases } from './shareCases';
 
 export interface CaseContext {
   page: Page;
@@ -248,6 +249,7 @@ export const cases: Case[] = [
   },
 
   ...bookmarkCases,
+  ...shareCases,
   ...flightCases,
 
   ...layoutCases,

@@ -1,7 +1,7 @@
 // The pieces every browser run needs: a local backend, the web build pointed at it, Chromium, and
 // browser contexts that never reach past the machine and keep what the pages printed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Response } from 'playwright-core';
@@ -62,6 +62,14 @@ export function chromiumOrExit(what: string): string {
   process.exit(0);
 }
 
+const e2eCaches = path.join(projectRoot, '.data', 'e2e-metro-cache');
+mkdirSync(e2eCaches, { recursive: true });
+// Caches that a run killed outright left behind; a day old, no run still builds with them.
+for (const name of readdirSync(e2eCaches)) {
+  const dir = path.join(e2eCaches, name);
+  if (Date.now() - statSync(dir).mtimeMs > 86_400_000) rmSync(dir, { recursive: true, force: true });
+}
+
 // Builds still running and build folders still on disk, stopped and removed however the process ends.
 const builds = new Set<ChildProcess>();
 const workDirs = new Set<string>();
@@ -86,14 +94,14 @@ export interface Stack {
 }
 
 /**
- * Exports the web build for `origin` into `outDir`. Metro keys its cache on neither the EXPO_PUBLIC_*
- * values nor the port, so the build gets a cache of its own under `workDir`: a warm shared cache could
- * hand back a bundle that talks to an earlier run's address.
+ * Exports the web build for `origin` into `outDir`. Expo inlines the origin, and Metro's cache does not key
+ * on it, so each build gets a cache of its own, under the project's .data/ (never the machine's shared
+ * temporary folder, where another checkout's builds live), removed with the run.
  */
-async function exportWeb(origin: string, clientKey: string, outDir: string, workDir: string): Promise<void> {
-  const cacheTmp = path.join(workDir, 'tmp');
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cacheTmp, ...webBuildEnv(origin, clientKey) };
-  mkdirSync(cacheTmp, { recursive: true });
+async function exportWeb(origin: string, clientKey: string, outDir: string): Promise<void> {
+  const cacheRoot = mkdtempSync(path.join(e2eCaches, 'build-'));
+  workDirs.add(cacheRoot);
+  const env: NodeJS.ProcessEnv = { ...process.env, METRO_CACHE_ROOT: cacheRoot, ...webBuildEnv(origin, clientKey) };
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];
   await new Promise<void>((resolve, reject) => {
@@ -135,7 +143,7 @@ export async function startStack(overrides: Partial<ServerOptions> = {}): Promis
       ...overrides,
     });
     // The build carries the key of the server's own key model, never its secret one.
-    await exportWeb(server.url, server.options.anonKey, dist, workDir);
+    await exportWeb(server.url, server.options.anonKey, dist);
   } catch (error) {
     await server?.close().catch(() => undefined);
     rmSync(workDir, { recursive: true, force: true });

@@ -7,11 +7,16 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { ANDROID_PACKAGE } from '../app.config';
 import readiness from '../plugins/androidReadiness';
+import { copyProject } from './projectCopy';
 
 const root = path.resolve(__dirname, '..');
+
+/** metro.config.js: set, the web build keeps the libraries that only Android runs. */
+const KEEP_UNUSED_ON_WEB = 'WEB_KEEP_NATIVE_ONLY';
 
 /** Bytes; MB here is 10^6 bytes. */
 export const BUDGETS = { androidBytecode: 3_750_000, webJs: 1_800_000 } as const;
@@ -63,13 +68,6 @@ function asElement(manifest: Manifest): XmlElement {
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): { status: number | null; output: string } {
   const result = spawnSync(command, args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
   return { status: result.status, output: `${result.stdout ?? ''}${result.stderr ?? ''}` };
-}
-
-/** The project as a fresh clone has it, without what builds and runs leave behind; node_modules is linked, not copied. */
-function copyProject(into: string): void {
-  const skip = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.data', '.expo', 'web-build', 'test-results', path.join('bench', 'out')]);
-  fs.cpSync(root, into, { recursive: true, filter: (source) => !skip.has(path.relative(root, source)) });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(into, 'node_modules'), 'dir');
 }
 
 /** A google-services.json of the documented form that registers this package; it configures no real project. */
@@ -268,36 +266,53 @@ async function checkProject(copy: string, placeholder: string): Promise<void> {
   check(/<style name="AppTheme" parent="Theme\.AppCompat\.Light\.NoActionBar">/.test(styles), 'light window theme');
 }
 
-function fileSizes(dir: string, extension: string): number {
-  if (!fs.existsSync(dir)) return 0;
-  return fs.readdirSync(dir).filter((f) => f.endsWith(extension)).reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+/** Bytes of the files with this ending in `dir`, as they are and gzip-compressed (level 9). */
+function jsBytes(dir: string, extension: string): Sizes {
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(extension)) : [];
+  const bodies = files.map((f) => fs.readFileSync(path.join(dir, f)));
+  return {
+    raw: bodies.reduce((sum, body) => sum + body.length, 0),
+    gzip: bodies.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0),
+  };
 }
 
 function exportBundles(out: string): void {
-  // A Metro cache of its own: the shared one keys on neither the EXPO_PUBLIC_* values nor their source, and the
-  // demo's build relies on it holding only its own.
-  const cache = path.join(os.tmpdir(), 'techblogs-check-android');
-  fs.mkdirSync(cache, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
   const result = run('npx', ['expo', 'export', '--platform', 'android', '--platform', 'web', '--output-dir', out], root, env);
   if (result.status !== 0) {
     console.log(result.output);
     check(false, 'expo export for android and web');
     return;
   }
-  const android = fileSizes(path.join(out, '_expo/static/js/android'), '.hbc');
-  const web = fileSizes(path.join(out, '_expo/static/js/web'), '.js');
+  // The same web build with the libraries the browser never runs left in, for the comparison.
+  const full = `${out}-web-full`;
+  const fullResult = run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', full], root, { ...env, [KEEP_UNUSED_ON_WEB]: '1' });
+  if (fullResult.status !== 0) console.log(fullResult.output);
+  check(fullResult.status === 0, `expo export for web with ${KEEP_UNUSED_ON_WEB}=1`);
+
+  const android = jsBytes(path.join(out, '_expo/static/js/android'), '.hbc');
+  const web = jsBytes(path.join(out, '_expo/static/js/web'), '.js');
+  const webFull = jsBytes(path.join(full, '_expo/static/js/web'), '.js');
   const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB (${bytes} bytes)`;
-  check(android > 0, 'Android bundle is Hermes bytecode (.hbc)');
-  check(android <= BUDGETS.androidBytecode, `Android bytecode ${mb(android)} within ${mb(BUDGETS.androidBytecode)}`);
-  check(web > 0 && web <= BUDGETS.webJs, `web JS ${mb(web)} within ${mb(BUDGETS.webJs)}`);
+  const sizes = ({ raw, gzip }: Sizes) => `${mb(raw)}, gzip ${(gzip / 1e3).toFixed(0)} kB`;
+  console.log(`     web JS with everything: ${sizes(webFull)}`);
+  console.log(`     web JS as built:        ${sizes(web)} (${((1 - web.raw / webFull.raw) * 100).toFixed(0)}% smaller, gzip ${((1 - web.gzip / webFull.gzip) * 100).toFixed(0)}%)`);
+  check(android.raw > 0, 'Android bundle is Hermes bytecode (.hbc)');
+  check(android.raw <= BUDGETS.androidBytecode, `Android bytecode ${mb(android.raw)} within ${mb(BUDGETS.androidBytecode)}`);
+  check(web.raw > 0 && web.raw <= BUDGETS.webJs, `web JS ${mb(web.raw)} within ${mb(BUDGETS.webJs)}`);
+  check(web.raw < webFull.raw, 'the web build leaves out the gesture handler and Supabase realtime and storage');
 }
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'check-android-'));
   try {
     const copy = path.join(work, 'project');
-    copyProject(copy);
+    copyProject(root, copy);
 
     const missing = prebuild(copy, undefined);
     check(missing.status !== 0 && missing.output.includes(`${readiness.GOOGLE_SERVICES_SETTING} is not set`),

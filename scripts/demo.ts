@@ -1,35 +1,16 @@
 // `npm run demo`: builds the web app pointed at the local backend, then serves both on one origin.
 // Runs in the foreground and asks nothing, so scripts can start it; Ctrl-C stops everything.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliOptions, runInForeground } from '../server/cli';
 import { loadEnvFile, projectRoot } from '../server/config';
 import { demoAccounts } from '../server/devGoogle';
+import { buildStamp, freshness, readStamp } from './buildInputs';
 import { webBuildEnv } from './webBuildEnv';
 
 const dist = path.join(projectRoot, 'dist');
 const stampFile = path.join(projectRoot, '.data', 'demo-build-env.json');
-
-function publicEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(env)
-      .filter((entry): entry is [string, string] => entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined)
-      .sort(([a], [b]) => a.localeCompare(b)),
-  );
-}
-
-/**
- * Expo inlines EXPO_PUBLIC_* values into the bundle but Metro's cache does not key on them, so a
- * build after a change of PORT clears the cache; otherwise the old address could come back.
- */
-function cacheIsStale(values: Record<string, string>): boolean {
-  try {
-    return readFileSync(stampFile, 'utf8') !== JSON.stringify(values);
-  } catch {
-    return true;
-  }
-}
 
 function exportWeb(env: NodeJS.ProcessEnv, clear: boolean): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])];
@@ -61,11 +42,20 @@ async function main(): Promise<void> {
   // The build talks to this one origin for everything, whatever addresses .env names, with the
   // client key of the backend's key model (LOCAL_KEY_MODEL); the secret key stays in the server.
   const env: NodeJS.ProcessEnv = { ...process.env, ...webBuildEnv(origin, options.anonKey) };
-  const values = publicEnv(env);
-  await exportWeb(env, cacheIsStale(values));
-  if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`the web export left no ${path.join(dist, 'index.html')}`);
-  mkdirSync(path.dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, JSON.stringify(values));
+  // The build on disk is served again only when everything it is made from is as it was.
+  const stamp = buildStamp(projectRoot, env);
+  const state = freshness(readStamp(stampFile), stamp, existsSync(path.join(dist, 'index.html')));
+  if (state.stale) {
+    console.log(`Building the web app for ${origin}: ${state.reason}.`);
+    // No stamp while the build is under way: one stopped half-way must not pass for finished.
+    rmSync(stampFile, { force: true });
+    await exportWeb(env, state.clearCache);
+    if (!existsSync(path.join(dist, 'index.html'))) throw new Error(`the web export left no ${path.join(dist, 'index.html')}`);
+    mkdirSync(path.dirname(stampFile), { recursive: true });
+    writeFileSync(stampFile, JSON.stringify(stamp));
+  } else {
+    console.log(`The web build in ${path.relative(projectRoot, dist)}/ is up to date for ${origin}.`);
+  }
 
   await runInForeground({ ...options, publicUrl: origin });
   const accounts = demoAccounts.map((account) => account.email).join(' or ');

@@ -42,7 +42,7 @@ const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** Waits until the stack has settled on these routes and no page is still on its way out. */
 async function expectStack(names: string[]) {
-  await waitFor(() => expect(stack()).toEqual(names), { timeout: 3000 });
+  await waitFor(() => expect(stack()).toEqual(names));
   await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
   expect(stack()).toEqual(names);
 }

@@ -1,11 +1,7 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { MyApp } from '../main';
-import { initSupabase } from '../backend/supabase';
-import { freshBackend } from '../../jest/freshBackend';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
-import { MemoryStorage, scriptedFetch, storedSession } from '../../jest/fakeAuth';
-import * as heroEngine from '../components/heroEngine';
+import { serve, showFeed, untilRoute } from '../../jest/showApp';
 
 jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
@@ -18,42 +14,6 @@ const post = (id: string, title: string, bookmark: string | null = null) => ({
   imageLink: '',
   bookmark,
 });
-
-function serve(lists: Record<string, unknown[]>): void {
-  jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    const path = new URL(String(input)).pathname;
-    return new Response(JSON.stringify(lists[path] ?? []), { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
-  });
-}
-
-async function showFeed() {
-  freshBackend();
-  const storage = new MemoryStorage();
-  storage.values.set('sb-127-auth-token', storedSession('u1', 3600));
-  await initSupabase({ url: 'http://127.0.0.1:54321', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln', storage, fetch: scriptedFetch([]).fetch });
-  // On Android the first page slides in too.
-  const shown = untilRoute('Gate');
-  render(<MyApp />);
-  await shown();
-}
-
-// Every screen of the app reports the end of its page transitions to the flights: counted here, so a
-// wait ends when the transition has, however late a busy machine runs it.
-let transitionEnds: jest.SpyInstance;
-beforeEach(() => {
-  transitionEnds = jest.spyOn(heroEngine, 'transitionEnded');
-});
-
-/** Call before what moves the stack; the returned wait, inside act, lasts until the route is shown and its transition has ended. */
-function untilRoute(name: keyof RootStackParamList): () => Promise<void> {
-  const before = transitionEnds.mock.calls.length;
-  return async () => {
-    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(name));
-    await act(async () => {
-      while (transitionEnds.mock.calls.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
-    });
-  };
-}
 
 const detailParams = () => navigationRef.getCurrentRoute()?.params as RootStackParamList['Detail'];
 const cardTitles = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel).filter((l: string) => l.startsWith('Post '));

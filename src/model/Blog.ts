@@ -1,3 +1,4 @@
+import { kindOf } from './kindOf';
 import { DateTime } from './DateTime';
 
 /** Reports a bookmark added (its row id) or removed (null) for the post `blogId`. */
@@ -18,24 +19,17 @@ export interface BlogJson {
 
 type JsonObject = { readonly [key: string]: unknown };
 
-function describe(value: unknown): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
 function required(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value === 'string') return value;
-  throw new TypeError(`"${key}" must be a string, got ${describe(value)}`);
+  throw new TypeError(`"${key}" must be a string, got ${kindOf(value)}`);
 }
 
 function optional(json: JsonObject, key: string): string {
   const value = json[key];
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return '';
-  throw new TypeError(`"${key}" must be a string or null, got ${describe(value)}`);
+  throw new TypeError(`"${key}" must be a string or null, got ${kindOf(value)}`);
 }
 
 /** The text form of whatever the service sends as "id"; never fails. */
@@ -102,7 +96,7 @@ export class Blog {
    */
   static fromJson(json: unknown): Blog {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new TypeError(`A post must be a JSON object, got ${describe(json)}`);
+      throw new TypeError(`A post must be a JSON object, got ${kindOf(json)}`);
     }
     const o = json as JsonObject;
     const id = idText(o.id);
@@ -115,7 +109,7 @@ export class Blog {
     const imageLink = optional(o, 'imageLink');
     const bookmark = o.bookmark;
     if (bookmark !== undefined && bookmark !== null && typeof bookmark !== 'string') {
-      throw new TypeError(`"bookmark" must be a string or null, got ${describe(bookmark)}`);
+      throw new TypeError(`"bookmark" must be a string or null, got ${kindOf(bookmark)}`);
     }
     return new Blog(
       id, title, description, pubDate, company, category, link, imageLink, bookmark ?? null,

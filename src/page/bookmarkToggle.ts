@@ -1,4 +1,5 @@
 /** The detail view's bookmark toggle, apart from drawing: backend first, then the screen, then the list. */
+import { kindOf } from '../model/kindOf';
 import type { BookmarkRow } from './bookmarkRows';
 
 /** The backend stored the row but its answer does not name it usably. */
@@ -7,13 +8,6 @@ export class BookmarkReplyError extends Error {
     super(message);
     this.name = 'BookmarkReplyError';
   }
-}
-
-function kindOf(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'a list';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /** The "id" of the first inserted row, which must be text. */

@@ -1,6 +1,7 @@
 import { KeystoreUnavailableError, UnreadableSessionError } from '../storedSessionErrors';
 import { createBackend, sessionKey } from '../supabase';
 import type { AuthStateItem } from '../types';
+import { pollUntil } from '../../../jest/poll';
 import { authClientLog, MemoryStorage, scriptedFetch, sessionReply, settle, storedSession, type AuthReply } from '../../../jest/fakeAuth';
 
 const URL_ = 'http://127.0.0.1:54321';
@@ -167,6 +168,6 @@ describe('sign-in with an ID token', () => {
   });
 });
 
-async function waitFor(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 20));
+function waitFor(done: () => boolean): Promise<void> {
+  return pollUntil(done, 'the condition', { every: 20 });
 }

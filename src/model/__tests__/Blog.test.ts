@@ -225,3 +225,16 @@ describe('Blog.fromJson, generated input', () => {
     );
   });
 });
+
+describe('rejection messages name what was found', () => {
+  test.each([
+    [without('title'), '"title" must be a string, got nothing'],
+    [{ ...post, title: 7 }, '"title" must be a string, got a number'],
+    [{ ...post, company: ['Acme'] }, '"company" must be a string, got a list'],
+    [{ ...post, description: {} }, '"description" must be a string or null, got an object'],
+    [{ ...post, bookmark: false }, '"bookmark" must be a string or null, got a boolean'],
+    [null, 'A post must be a JSON object, got null'],
+  ])('%j', (json, message) => {
+    expect(errorOf(json)).toEqual(new TypeError(message));
+  });
+});

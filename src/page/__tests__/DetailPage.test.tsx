@@ -2,13 +2,14 @@ import React from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 import { Image } from 'expo-image';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import { createStackNavigator, useCardAnimation, type StackScreenProps } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Blog, type BlogJson, type BookmarkChanged } from '../../model/Blog';
 import type { RootStackParamList } from '../../navigation';
 import { launchUrl, shareBlog } from '../../utils/source/index';
 import { addBookmark, removeBookmark, type BookmarkRow } from '../bookmarkRows';
 import { DetailPage, DetailRoute, detailRouteOptions } from '../DetailPage';
+import { pollUntil } from '../../../jest/poll';
 
 jest.mock('../../utils/source/index', () => ({ launchUrl: jest.fn(() => Promise.resolve()), shareBlog: jest.fn() }));
 jest.mock('../bookmarkRows', () => ({ addBookmark: jest.fn(), removeBookmark: jest.fn() }));
@@ -47,15 +48,14 @@ function holdNext<T>(fn: jest.Mock): Pending<T> {
 let transitionsEnded = 0;
 const transitionEnds = (opening = false) => {
   const target = opening ? transitionsEnded + 1 : 0;
-  return act(async () => {
-    let seen = transitionsEnded;
-    let quiet = 0;
-    while (transitionsEnded < target || quiet < 10) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 5));
-      if (transitionsEnded === seen) quiet += 1;
-      else [seen, quiet] = [transitionsEnded, 0];
-    }
-  });
+  let seen = transitionsEnded;
+  let quiet = 0;
+  const settled = () => {
+    if (transitionsEnded === seen) quiet += 1;
+    else [seen, quiet] = [transitionsEnded, 0];
+    return transitionsEnded >= target && quiet > 10;
+  };
+  return act(() => pollUntil(settled, 'the page transitions'));
 };
 const countTransition = { transitionEnd: () => void (transitionsEnded += 1) };
 
@@ -146,19 +146,48 @@ describe('drawing', () => {
     expect(StyleSheet.flatten(screen.getByTestId('hero:https://example.com/p1.png').props.style)).toMatchObject({ width: '100%', maxWidth: 300, aspectRatio: 2 });
   });
 
-  test.each([0, 0.5, 1])('the action bar is scaled about its centre by the animation it is given (%s)', (progress) => {
+  test("the action bar is scaled, about its centre, by the route's own transition progress", async () => {
+    // A second reader of the Detail card's animation, beside the route, to compare against.
+    let cardProgress: unknown = null;
+    function Probe() {
+      cardProgress = useCardAnimation().current.progress;
+      return null;
+    }
     const blog = post();
+    function List({ navigation }: StackScreenProps<RootStackParamList, 'Feed'>) {
+      return (
+        <Pressable accessibilityRole="button" onPress={() => navigation.push('Detail', { blog, onBookmarked: jest.fn(), bookmark: null })}>
+          <Text>Open</Text>
+        </Pressable>
+      );
+    }
     render(
       <NavigationContainer>
         <Stack.Navigator screenOptions={{ headerShown: false }} screenListeners={countTransition}>
-          <Stack.Screen name="Detail">
-            {() => <DetailPage animation={new Animated.Value(progress)} blog={blog} onBookmarked={jest.fn()} bookmark={null} />}
+          <Stack.Screen name="Feed" component={List} />
+          <Stack.Screen name="Detail" options={detailRouteOptions}>
+            {(props) => (
+              <>
+                <DetailRoute {...props} />
+                <Probe />
+              </>
+            )}
           </Stack.Screen>
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    const style = StyleSheet.flatten(screen.getByTestId('actionBar').props.style);
-    expect(style.transform).toEqual([{ scale: progress }]);
+    const ended = transitionsEnded;
+    fireEvent.press(screen.getByText('Open'));
+    await screen.findByLabelText('Share');
+    await transitionEnds(transitionsEnded === ended);
+
+    // The animated component's own props hold the value itself; the drawn view only its current number,
+    // which the native driver moves outside JavaScript.
+    const [bar] = screen.UNSAFE_root.findAll((node) => node.props.testID === 'actionBar' && typeof node.type !== 'string');
+    const style = StyleSheet.flatten(bar.props.style);
+    expect(cardProgress).not.toBeNull();
+    expect(style.transform).toHaveLength(1);
+    expect((style.transform as [{ scale: unknown }])[0].scale).toBe(cardProgress);
     expect(style.transformOrigin).toBeUndefined();
   });
 });

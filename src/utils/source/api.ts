@@ -3,6 +3,7 @@ import { supabase } from '../../backend/supabase';
 import { settings } from '../../config';
 import { Blog } from '../../model/Blog';
 import { FormatError } from '../../model/errors';
+import { kindOf } from '../../model/kindOf';
 import { decodeBody } from './charset';
 import { restoreIntegerIds } from './integerIds';
 import { readBody } from './readBody';
@@ -17,12 +18,6 @@ export class LoadError extends Error {
   override toString(): string {
     return `Exception: ${this.message}`;
   }
-}
-
-function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /**

@@ -4,11 +4,35 @@ import { sharing } from '../../../platform/share';
 import { Blog } from '../../../model/Blog';
 import { launchUrl, shareBlog } from '../outbound';
 
-/** A failed request; in the app it ends in the log of unhandled rejections, here it is swallowed after the fact. */
-function failed(message: string): Promise<void> {
-  const promise = Promise.reject(new Error(message));
-  promise.catch(() => {});
-  return promise;
+/**
+ * A failed request that notes whether anyone attached a handler. The app leaves such failures unhandled on
+ * purpose: the runtime's rejection tracker then writes them to the log (src/log). A handler here would
+ * swallow them.
+ */
+class Watched extends Promise<void> {
+  handled = false;
+  override then<A = void, B = never>(
+    onFulfilled?: ((value: void) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    this.handled = true;
+    return super.then(onFulfilled, onRejected);
+  }
+}
+
+function failed(message: string): Watched {
+  return new Watched((_resolve, reject) => reject(new Error(message)));
+}
+
+/**
+ * Lets every pending promise step run, without giving the runtime a turn to report rejections, checks
+ * that nobody handled the failure, then handles it so the test runner does not report it.
+ */
+async function expectLeftToTheLog(failure: Watched): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  const handled = failure.handled;
+  failure.catch(() => undefined);
+  expect(handled).toBe(false);
 }
 
 function post(overrides: Record<string, unknown> = {}): Blog {
@@ -27,7 +51,8 @@ afterEach(() => jest.restoreAllMocks());
 describe('launchUrl', () => {
   test.each([
     ['https://acme.dev/a', 'https://acme.dev/a'],
-    ['  \t\nhttps://acme.dev/a?x=1#y', 'https://acme.dev/a?x=1#y'],
+    // A no-break space: the URL parser strips only ASCII blanks itself.
+    ['\u00a0 \t\nhttps://acme.dev/a?x=1#y', 'https://acme.dev/a?x=1#y'],
     ['HTTP://acme.dev', 'http://acme.dev/'],
     ['HtTpS://acme.dev/path', 'https://acme.dev/path'],
   ])('%j opens %s after logging the click', async (link, opened) => {
@@ -43,12 +68,21 @@ describe('launchUrl', () => {
     },
   );
 
-  test('issues both requests without waiting, and a failing analytics call does not hold back the tab', async () => {
-    jest.spyOn(analytics, 'logEvent').mockImplementation(() => failed('analytics down'));
-    // Neither request ever answers: launchUrl must not be waiting for them.
+  test('issues both requests without waiting, and leaves a failure to the log without holding back the tab', async () => {
+    const analyticsDown = failed('analytics down');
+    jest.spyOn(analytics, 'logEvent').mockReturnValue(analyticsDown);
+    // The tab never answers: launchUrl must not be waiting for it.
     jest.spyOn(browser, 'openUrl').mockImplementation(() => new Promise<void>(() => {}));
     await expect(launchUrl('p1', 'https://acme.dev/a')).resolves.toBeUndefined();
     expect(browser.openUrl).toHaveBeenCalledWith('https://acme.dev/a');
+    await expectLeftToTheLog(analyticsDown);
+  });
+
+  test('a tab that fails to open reaches the log too', async () => {
+    const noBrowser = failed('no browser');
+    jest.spyOn(browser, 'openUrl').mockReturnValue(noBrowser);
+    await launchUrl('p1', 'https://acme.dev/a');
+    await expectLeftToTheLog(noBrowser);
   });
 
   test('two taps log two events and open twice', async () => {
@@ -69,13 +103,16 @@ describe('shareBlog', () => {
     expect(calls).toEqual(['log share_button_press {"id":"p1"}', `share ${JSON.stringify(text)}`]);
   });
 
-  test('a failing analytics call does not hold back the share sheet, nor a failing sheet the event', async () => {
-    jest.spyOn(analytics, 'logEvent').mockImplementation(() => failed('analytics down'));
-    shareBlog(post());
-    expect(sharing.shareText).toHaveBeenCalledTimes(1);
-    jest.spyOn(analytics, 'logEvent').mockResolvedValue();
-    jest.spyOn(sharing, 'shareText').mockImplementation(() => failed('no share target'));
+  test.each([
+    ['analytics', 'share'],
+    ['share', 'analytics'],
+  ] as const)('a failing %s request still lets the %s one go, and its failure reaches the log', async (failing, _other) => {
+    const failure = failed(`${failing} down`);
+    if (failing === 'analytics') jest.spyOn(analytics, 'logEvent').mockReturnValue(failure);
+    else jest.spyOn(sharing, 'shareText').mockReturnValue(failure);
     shareBlog(post());
     expect(analytics.logEvent).toHaveBeenCalledWith('share_button_press', { id: 'p1' });
+    expect(sharing.shareText).toHaveBeenCalledTimes(1);
+    await expectLeftToTheLog(failure);
   });
 });
