@@ -21,7 +21,7 @@ module.exports = {
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
     './node_modules/react-native-gesture-handler/jestSetup.js',
   ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/services/blog/test/', '/dist/'],
   moduleNameMapper: {
     '\\.svg$': '<rootDir>/jest/svgMock.tsx',
   },
