@@ -1,0 +1,86 @@
+// Plain text out of the HTML fragments that feeds carry in titles, summaries and bodies.
+import { Parser } from 'htmlparser2';
+
+// Their text is never meant to be read.
+const SKIPPED = new Set(['script', 'style', 'noscript', 'template', 'head', 'title', 'svg', 'math']);
+// Elements whose edges separate words ("<p>one</p><p>two</p>" is "one two", not "onetwo").
+const BREAKING = new Set([
+  'address', 'article', 'aside', 'blockquote', 'br', 'dd', 'div', 'dl', 'dt', 'figcaption', 'figure', 'footer',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'img', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section',
+  'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
+]);
+
+/** Collapses runs of whitespace, drops control characters Postgres text refuses or that draw nothing, trims. */
+export function cleanText(text: string): string {
+  return text
+    .toWellFormed()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200b\ufeff]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed. */
+export function htmlToText(html: string): string {
+  const parts: string[] = [];
+  let skipping = 0;
+  const parser = new Parser(
+    {
+      onopentagname(name) {
+        if (SKIPPED.has(name)) skipping++;
+        else if (BREAKING.has(name)) parts.push(' ');
+      },
+      onclosetag(name) {
+        if (SKIPPED.has(name)) skipping = Math.max(0, skipping - 1);
+        else if (BREAKING.has(name)) parts.push(' ');
+      },
+      ontext(text) {
+        if (skipping === 0) parts.push(text);
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+  );
+  parser.write(html);
+  parser.end();
+  return cleanText(parts.join(''));
+}
+
+/** The src of the first <img> in an HTML fragment, as written (unresolved), or null. */
+export function firstImageSource(html: string): string | null {
+  let found: string | null = null;
+  const parser = new Parser(
+    {
+      onopentag(name, attributes) {
+        if (found === null && name === 'img') {
+          const src = (attributes.src ?? '').trim();
+          if (src !== '') {
+            found = src;
+            parser.pause();
+          }
+        }
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
+  );
+  parser.write(html);
+  parser.end();
+  return found;
+}
+
+/**
+ * Cuts text to at most `max` characters (code points, so a surrogate pair is never split), at a word
+ * boundary where there is one, ending in "…" when anything was cut.
+ */
+export function cutAtWord(text: string, max: number): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  const room = max - 1; // the ellipsis takes one
+  let end = room;
+  if (!/\s/.test(chars[room])) {
+    let space = room - 1;
+    while (space > 0 && !/\s/.test(chars[space])) space--;
+    // A single word longer than the room is cut inside it rather than dropped.
+    if (space > 0) end = space;
+  }
+  return chars.slice(0, end).join('').replace(/[\s.,;:!?-]+$/u, '') + '…';
+}

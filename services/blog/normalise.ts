@@ -1,0 +1,135 @@
+// Entries of one fetched feed to the posts the service stores and serves.
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
+import { decodeBody } from './charset';
+import { parseFeedDate } from './dates';
+import { cleanText, cutAtWord, firstImageSource, htmlToText } from './html';
+import { parseFeedText, type RawEntry, type RawText } from './parse';
+import type { FeedSource, NormalisedPost } from './types';
+
+export { FeedParseError } from './parse';
+
+export interface NormaliseOptions {
+  /**
+   * Keep http pictures served from a loopback address (the demo's own fixture server). Off by default: the
+   * release build allows no cleartext, so any other http picture would never load.
+   */
+  allowHttpImagesOnLoopback?: boolean;
+}
+
+export const DESCRIPTION_MAX = 300;
+export const TITLE_MAX = 300;
+// Longer addresses are junk or abuse; no browser or share sheet needs them.
+const URL_MAX = 2048;
+
+/** The post id: stable across rounds and instances, and one id for one post in several feeds of a company. */
+export function postId(company: string, key: string): string {
+  return createHash('sha256').update(company).update('\u0000').update(key).digest('base64url').slice(0, 22);
+}
+
+function plain(text: RawText | null): string {
+  if (text === null) return '';
+  return text.kind === 'html' ? htmlToText(text.value) : cleanText(text.value);
+}
+
+function resolve(address: string | null, base: string): URL | null {
+  if (address === null) return null;
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
+function webAddress(address: string | null, base: string): string | null {
+  const url = resolve(address, base);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  const text = url.href;
+  return text.length > URL_MAX ? null : text;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '');
+  if (host === 'localhost') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  return host === '::1';
+}
+
+function imageAddress(address: string | null, base: string, options: NormaliseOptions): string | null {
+  const url = resolve(address, base);
+  if (url === null || url.href.length > URL_MAX || url.username !== '' || url.password !== '') return null;
+  if (url.protocol === 'https:') return url.href;
+  if (url.protocol === 'http:' && options.allowHttpImagesOnLoopback === true && isLoopbackHost(url.hostname)) return url.href;
+  return null;
+}
+
+function firstPicture(entry: RawEntry, base: string, options: NormaliseOptions): string {
+  const inBody = [entry.content, entry.summary]
+    .filter((t): t is RawText => t !== null && t.kind === 'html')
+    .map((t) => firstImageSource(t.value));
+  for (const candidate of [...entry.images, ...inBody]) {
+    const address = imageAddress(candidate, base, options);
+    if (address !== null) return address;
+  }
+  return '';
+}
+
+function firstDate(dates: string[]): Date | null {
+  for (const text of dates) {
+    const date = parseFeedDate(text);
+    if (date !== null) return date;
+  }
+  return null;
+}
+
+/**
+ * The posts of one fetched feed, in feed order. Entries without an http(s) link, or with neither a title nor
+ * any text, are skipped; of entries sharing an id the first is kept. Throws FeedParseError when the body is
+ * not a feed.
+ */
+export function entriesOf(
+  body: Buffer,
+  contentType: string | null,
+  finalUrl: string,
+  source: FeedSource,
+  options: NormaliseOptions = {},
+): NormalisedPost[] {
+  const { text } = decodeBody(body, contentType);
+  const feed = parseFeedText(text, contentType);
+
+  // Relative addresses: against the entry's xml:base, which itself stands on the feed's xml:base, else on the
+  // feed's own web page, else on the address the feed was fetched from.
+  const feedBase = resolve(feed.base, finalUrl) ?? resolve(feed.link, finalUrl);
+  const root = feedBase !== null && /^https?:$/.test(feedBase.protocol) ? feedBase.href : finalUrl;
+
+  const posts: NormalisedPost[] = [];
+  const seen = new Set<string>();
+  for (const entry of feed.entries) {
+    const entryBase = resolve(entry.base, root);
+    const base = entryBase !== null && /^https?:$/.test(entryBase.protocol) ? entryBase.href : root;
+    const link = webAddress(entry.link, base);
+    if (link === null) continue;
+
+    const id = postId(source.company, entry.key ?? link);
+    if (seen.has(id)) continue;
+
+    const summary = plain(entry.summary);
+    const text = summary !== '' ? summary : plain(entry.content);
+    let title = cutAtWord(plain(entry.title), TITLE_MAX);
+    if (title === '') title = cutAtWord(text, 100);
+    if (title === '') continue;
+    seen.add(id);
+
+    posts.push({
+      id,
+      title,
+      description: cutAtWord(text, DESCRIPTION_MAX),
+      published: firstDate(entry.dates),
+      link,
+      imageLink: firstPicture(entry, base, options),
+      company: source.company,
+      category: source.category,
+    });
+  }
+  return posts;
+}
