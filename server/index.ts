@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
-import { BlogService } from './blogs';
 import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
 import { openPglite, openPostgres, type Db } from './db';
 import { DevGoogle, type MintOptions } from './devGoogle';
@@ -12,11 +11,30 @@ import { answerPreflight, answerThenClose, BodyTooLarge, isObject, readJson, sen
 import { JwtKeys } from './jwt';
 import { lockDataDir } from './lock';
 import { RestService } from './rest';
-import { sampleSvg, seedPosts } from './sample';
+import { formatPubDate, sampleSvg, seedPosts } from './sample';
 import { prepareDatabase } from './schema';
 import { serveStatic } from './static';
+import type { IngestSettings } from '../services/blog/config';
+import { demoSources, serveFixture } from '../services/blog/demo/fixtures';
+import type { RoundReport } from '../services/blog/round';
+import { BlogServe } from '../services/blog/serve';
+import { ingestingService, type IngestingService } from '../services/blog/service';
+import type { FeedSource } from '../services/blog/types';
 
 export type { ServerOptions } from './config';
+
+/**
+ * Posts fetched from feeds instead of the seeded samples. 'demo' is the fixture feeds this server
+ * itself serves under /dev/feeds/.
+ */
+export interface BlogIngestOption {
+  sources: 'demo' | readonly FeedSource[];
+  settings: IngestSettings;
+}
+
+export interface StartOptions extends Partial<ServerOptions> {
+  ingest?: BlogIngestOption;
+}
 export type { Faults } from './faults';
 
 export interface AnalyticsEvent {
@@ -39,6 +57,8 @@ export interface RunningServer {
   mintIdToken(options: MintOptions): Promise<string>;
   /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
   reseed(count: number): Promise<void>;
+  /** Ingestion, when the posts come from feeds; its first round ran before the server was returned. */
+  ingest: { service: IngestingService; firstRound: RoundReport } | null;
   close(): Promise<void>;
 }
 
@@ -63,7 +83,7 @@ function resolveOptions(overrides: Partial<ServerOptions>): ServerOptions {
 }
 
 /** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
-async function openDatabase(options: ServerOptions): Promise<Db> {
+async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> {
   const { database } = options;
   let db: Db;
   let unlock: () => void = () => {};
@@ -90,7 +110,7 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
   };
   try {
     await prepareDatabase(db, options.migrationsDir);
-    await seedPosts(db, options.seedPosts);
+    if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
     await close().catch(() => undefined);
     throw error;
@@ -102,7 +122,8 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
  * Starts the local backend on 127.0.0.1: database (schema applied, sample posts seeded), auth,
  * REST, blog service, development sign-in, analytics sink, sample pictures and, if asked, a web build.
  */
-export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startServer(start: StartOptions = {}): Promise<RunningServer> {
+  const { ingest: ingestOption, ...overrides } = start;
   const options = resolveOptions(overrides);
   const log = options.log ?? (() => undefined);
 
@@ -110,7 +131,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const analytics: AnalyticsEvent[] = [];
   const keys = new JwtKeys(options.jwtSecret);
   const google = await DevGoogle.create('');
-  let services: { auth: AuthService; rest: RestService; blogs: BlogService } | null = null;
+  let services: { auth: AuthService; rest: RestService; blogs: BlogServe } | null = null;
+  let ownUrl = '';
 
   /** Supabase's gateway checks the project key before any auth or REST request. */
   const apiKeyAccepted = (req: Request, res: ServerResponse): boolean => {
@@ -191,6 +213,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       if (origin !== undefined && !allowedOrigin(origin)) return sendJson(res, 403, { error: `Origin ${origin} is not allowed` });
       return answerPreflight(res);
     }
+    // The fixture feeds answer while the server starts: its first ingestion round reads them.
+    const fixturePath = devPath === null ? null : under(devPath, '/feeds');
+    if (fixturePath !== null && serveFixture(fixturePath, req.method, res, ownUrl)) return;
     if (!services) return sendJson(res, 503, { error: 'starting' });
 
     if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;
@@ -241,7 +266,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   let db: Db;
   try {
-    db = await openDatabase(options);
+    db = await openDatabase(options, !ingestOption);
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
@@ -251,6 +276,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const url = `http://127.0.0.1:${port}`;
   base = url;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  ownUrl = url;
   ownOrigins.add(url);
   ownOrigins.add(new URL(publicUrl).origin);
   google.issuer = `${publicUrl}/dev/google`;
@@ -267,10 +293,33 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     },
     faults,
   );
-  const blogs = new BlogService(db, auth, faults, publicUrl);
+  const serveOptions = {
+    verify: (access: string, refresh: string) => auth.userForBlogService(access, refresh),
+    publicUrl,
+    failing: () => faults.blogServiceFail,
+  };
+  let ingest: RunningServer['ingest'] = null;
+  let blogs: BlogServe;
+  if (ingestOption) {
+    const sources = ingestOption.sources === 'demo' ? demoSources(url) : ingestOption.sources;
+    const service = ingestingService({ db, sources, settings: ingestOption.settings, serve: serveOptions, log });
+    try {
+      // Ready only once the first round is stored, so the first caller sees the feeds' posts.
+      ingest = { service, firstRound: await service.start() };
+    } catch (error) {
+      await service.stop();
+      await new Promise((resolve) => server.close(resolve));
+      await db.close();
+      throw error;
+    }
+    blogs = service.serve;
+  } else {
+    // Seeded samples keep their mix of date forms, so clients meet more than one shape.
+    blogs = new BlogServe(db, { ...serveOptions, formatDate: formatPubDate });
+    // Ready before the first caller: a large feed would otherwise make the first load wait for it.
+    await blogs.loadPosts();
+  }
   services = { auth, rest: new RestService(db, keys), blogs };
-  // Ready before the first caller: a large feed would otherwise make the first load wait for it.
-  await blogs.loadPosts();
 
   let closing: Promise<void> | null = null;
   return {
@@ -281,12 +330,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     db,
     options,
     mintIdToken: (mint) => google.mintIdToken(mint),
+    ingest,
     async reseed(count) {
       await seedPosts(db, count);
       await blogs.loadPosts();
     },
     close() {
       closing ??= (async () => {
+        await ingest?.service.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
