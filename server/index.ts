@@ -215,7 +215,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     }
     // The fixture feeds answer while the server starts: its first ingestion round reads them.
     const fixturePath = devPath === null ? null : under(devPath, '/feeds');
-    if (fixturePath !== null && serveFixture(fixturePath, req.method, res, ownUrl)) return;
+    if (fixturePath !== null && serveFixture(fixturePath, req.method, req.header('if-none-match'), res, ownUrl)) return;
     if (!services) return sendJson(res, 503, { error: 'starting' });
 
     if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;

@@ -1,5 +1,6 @@
 // The demo's fixture feeds, served on 127.0.0.1 under /dev/feeds/ as if they were the companies' own,
 // with their pictures.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,7 +26,7 @@ export function demoSources(origin: string): FeedSource[] {
  * Answers a request under /dev/feeds (`rest` is what follows it) and returns true, or returns false for
  * anything else. A feed's picture addresses are written as @ORIGIN@ and become `origin` here.
  */
-export function serveFixture(rest: string, method: string, res: ServerResponse, origin: string): boolean {
+export function serveFixture(rest: string, method: string, ifNoneMatch: string | undefined, res: ServerResponse, origin: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
   const picture = /^\/pictures\/(\d{1,3})\.svg$/.exec(rest);
   if (picture) {
@@ -36,7 +37,14 @@ export function serveFixture(rest: string, method: string, res: ServerResponse, 
   const company = demoCompanies.find((c) => rest === `/${c.file}`);
   if (!company) return false;
   const body = Buffer.from(readFileSync(path.join(feedsDir, company.file), 'utf8').replaceAll('@ORIGIN@', origin));
-  res.writeHead(200, { 'Content-Type': types[path.extname(company.file)] ?? 'application/octet-stream', 'Content-Length': body.length });
+  // Validators as a company's blog host sends them, so later rounds get 304s.
+  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 16)}"`;
+  if (ifNoneMatch === etag) {
+    res.writeHead(304, { ETag: etag });
+    res.end();
+    return true;
+  }
+  res.writeHead(200, { 'Content-Type': types[path.extname(company.file)] ?? 'application/octet-stream', 'Content-Length': body.length, ETag: etag });
   res.end(method === 'HEAD' ? undefined : body);
   return true;
 }
@@ -52,7 +60,7 @@ export async function startFixtureServer(port = 0): Promise<FixtureServer> {
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rest = url.pathname.startsWith('/dev/feeds/') ? url.pathname.slice('/dev/feeds'.length) : null;
-    if (rest === null || !serveFixture(rest, req.method ?? 'GET', res, origin)) {
+    if (rest === null || !serveFixture(rest, req.method ?? 'GET', req.headers['if-none-match'], res, origin)) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not found');
     }

@@ -1,0 +1,96 @@
+// `npm run ingest [-- --demo]`: one ingestion round, one line per feed, then exit.
+// The feeds: BLOG_FEEDS, else the starter list; --demo ingests the demo's fixture feeds, served here on
+// 127.0.0.1 for the length of the round. The database: DATABASE_URL, else the local backend's PGlite
+// data folder (.data/pglite), which only one process may hold at a time.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { loadEnvFile, projectRoot } from '../../server/config';
+import { openPglite, openPostgres, type Db } from '../../server/db';
+import { DataDirLocked, lockDataDir } from '../../server/lock';
+import { prepareDatabase } from '../../server/schema';
+import { ingestSettingsFromEnv, starterFeedsFile } from './config';
+import { startFixtureServer, demoSources, type FixtureServer } from './demo/fixtures';
+import { instanceName, reportLine, runRound } from './round';
+import { realSteps } from './service';
+import { loadSources } from './sources';
+import type { FeedSource } from './types';
+
+/** The fixture server on the demo's own port when it is free, so stored picture addresses match the demo's. */
+async function fixtureServer(): Promise<FixtureServer> {
+  const port = Number(process.env.PORT ?? 8080);
+  try {
+    return await startFixtureServer(Number.isInteger(port) && port > 0 ? port : 0);
+  } catch {
+    return startFixtureServer(0);
+  }
+}
+
+async function openDatabase(): Promise<{ db: Db; where: string; release: () => void }> {
+  if (process.env.DATABASE_URL) return { db: await openPostgres(process.env.DATABASE_URL), where: 'PostgreSQL (DATABASE_URL)', release: () => undefined };
+  const dataDir = path.join(projectRoot, '.data', 'pglite');
+  mkdirSync(dataDir, { recursive: true });
+  const release = lockDataDir(dataDir);
+  try {
+    return { db: await openPglite(dataDir), where: dataDir, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function main(): Promise<number> {
+  loadEnvFile();
+  const demo = process.argv.includes('--demo');
+  const settings = ingestSettingsFromEnv(process.env, starterFeedsFile);
+  let fixtures: FixtureServer | null = null;
+  let sources: FeedSource[];
+  if (demo && !process.env.BLOG_FEEDS) {
+    fixtures = await fixtureServer();
+    sources = demoSources(fixtures.origin);
+    settings.allowPrivateAddresses = true;
+  } else {
+    sources = loadSources(settings.feedsFile);
+    if (demo) settings.allowPrivateAddresses = true;
+  }
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase();
+  } catch (error) {
+    await fixtures?.close();
+    if (error instanceof DataDirLocked) {
+      console.error(`ingest: another process holds the data folder: ${error.message}.`);
+      console.error('ingest: a running `npm run demo` or `npm run server` ingests by itself; stop it to run a round here, or use DATABASE_URL.');
+      return 2;
+    }
+    throw error;
+  }
+  const { db, where, release } = opened;
+  try {
+    await prepareDatabase(db, path.join(projectRoot, 'supabase', 'migrations'));
+    console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
+    const report = await runRound(db, sources, realSteps(settings), {
+      owner: instanceName(),
+      concurrency: settings.concurrency,
+      keepPerCompany: settings.keepPerCompany,
+      leaseSeconds: 300,
+      // Asked for by hand: every feed not being fetched elsewhere right now, however recently.
+      minGapSeconds: 0,
+    });
+    for (const feed of report.feeds) console.log(reportLine(feed));
+    const failed = report.feeds.filter((f) => f.result.kind === 'failed' || (f.result.kind === 'skipped' && f.result.why.kind === 'backoff')).length;
+    console.log(`ingest: round of ${report.feeds.length} feeds in ${Math.round(report.ms)} ms, ${failed} failed`);
+    return 0;
+  } finally {
+    await db.close();
+    release();
+    await fixtures?.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`ingest: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
