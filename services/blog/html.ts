@@ -45,6 +45,36 @@ export function htmlToText(html: string): string {
   return cleanText(parts.join(''));
 }
 
+// Formatting that feeds put in titles; any other tag in a title is the title's own text ("The <dialog> element").
+const TITLE_FORMATTING = new Set([
+  'a', 'abbr', 'b', 'big', 'br', 'cite', 'code', 'del', 'em', 'font', 'i', 'img', 'ins', 'kbd', 'mark', 'q', 's', 'samp',
+  'small', 'span', 'strike', 'strong', 'sub', 'sup', 'tt', 'u', 'var', 'wbr',
+]);
+
+/** A title's text: inline formatting stripped, other tags kept as written, entities decoded once. */
+export function titleToText(html: string): string {
+  const parts: string[] = [];
+  const raw = () => html.slice(parser.startIndex, parser.endIndex + 1);
+  const parser: Parser = new Parser(
+    {
+      onopentag(name) {
+        if (name === 'br') parts.push(' ');
+        else if (!TITLE_FORMATTING.has(name)) parts.push(raw());
+      },
+      onclosetag(name, isImplied) {
+        if (!TITLE_FORMATTING.has(name) && !isImplied) parts.push(raw());
+      },
+      ontext(text) {
+        parts.push(text);
+      },
+    },
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+  );
+  parser.write(html);
+  parser.end();
+  return cleanText(parts.join(''));
+}
+
 /** The src of the first <img> in an HTML fragment, as written (unresolved), or null. */
 export function firstImageSource(html: string): string | null {
   let found: string | null = null;

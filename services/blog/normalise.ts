@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { decodeBody } from './charset';
 import { parseFeedDate } from './dates';
-import { cleanText, cutAtWord, firstImageSource, htmlToText } from './html';
+import { cleanText, cutAtWord, firstImageSource, htmlToText, titleToText } from './html';
 import { parseFeedText, type RawEntry, type RawText } from './parse';
 import type { FeedSource, NormalisedPost } from './types';
 
@@ -27,9 +27,9 @@ export function postId(company: string, key: string): string {
   return createHash('sha256').update(company).update('\u0000').update(key).digest('base64url').slice(0, 22);
 }
 
-function plain(text: RawText | null): string {
+function plain(text: RawText | null, fromHtml: (html: string) => string = htmlToText): string {
   if (text === null) return '';
-  return text.kind === 'html' ? htmlToText(text.value) : cleanText(text.value);
+  return text.kind === 'html' ? fromHtml(text.value) : cleanText(text.value);
 }
 
 function resolve(address: string | null, base: string): URL | null {
@@ -115,7 +115,7 @@ export function entriesOf(
 
     const summary = plain(entry.summary);
     const text = summary !== '' ? summary : plain(entry.content);
-    let title = cutAtWord(plain(entry.title), TITLE_MAX);
+    let title = cutAtWord(plain(entry.title, titleToText), TITLE_MAX);
     if (title === '') title = cutAtWord(text, 100);
     if (title === '') continue;
     seen.add(id);

@@ -213,8 +213,11 @@ function fromJson(feed: Extract<Parsed, { format: 'json' }>['feed']): RawFeed {
   };
 }
 
+// The body decides before the label does: servers label feeds wrongly more often than feeds lie about themselves.
 function isJsonFeed(text: string, contentType: string | null): boolean {
-  return /^\s*\{/.test(text) || /\bjson\b/i.test(contentType ?? '');
+  const start = /^\s*([<{])/.exec(text);
+  if (start !== null) return start[1] === '{';
+  return /\bjson\b/i.test(contentType ?? '');
 }
 
 /** Reads RSS 2.0, RSS 1.0 (RDF), Atom 1.0 or JSON Feed 1.x text. */

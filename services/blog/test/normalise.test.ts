@@ -122,6 +122,13 @@ describe('pictures', () => {
   });
 });
 
+describe('labels', () => {
+  it('an XML feed labelled as JSON is read by what it is', () => {
+    const posts = entriesOf(rss('<item><title>x</title><link>https://t.example/1</link></item>'), 'application/json', 'https://t.example/', source('https://t.example/'));
+    assert.equal(posts[0].link, 'https://t.example/1');
+  });
+});
+
 describe('bodies that are not feeds', () => {
   for (const [name, body, type] of [
     ['an HTML page', '<!doctype html><html><body>Hello</body></html>', 'text/html'],

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import iconv from 'iconv-lite';
 import { decodeBody } from '../charset';
 import { parseFeedDate } from '../dates';
-import { cutAtWord, firstImageSource, htmlToText } from '../html';
+import { cutAtWord, firstImageSource, htmlToText, titleToText } from '../html';
 import { entriesOf } from '../normalise';
 
 const feed = (encoding: string | null, title: string) =>
@@ -100,6 +100,18 @@ describe('HTML to text', () => {
     assert.equal(firstImageSource('<p>x</p><img alt="none"><IMG SRC=" /a.png "><img src="b.png">'), '/a.png');
     assert.equal(firstImageSource('<p>no pictures</p>'), null);
   });
+});
+
+describe('titles', () => {
+  const cases: [string, string][] = [
+    ['Caching &amp; consistency: <i>a</i> story', 'Caching & consistency: a story'],
+    ['x <b class="q">bold</b><br/>y', 'x bold y'],
+    ['The <dialog> element', 'The <dialog> element'], // not formatting: the title's own words
+    ['<canvas> and </canvas>', '<canvas> and </canvas>'],
+    ['a < b and c > d', 'a < b and c > d'],
+    ['<img src=x onerror=alert(1)> hi', 'hi'],
+  ];
+  for (const [html, text] of cases) it(JSON.stringify(html), () => assert.equal(titleToText(html), text));
 });
 
 describe('cutAtWord', () => {
