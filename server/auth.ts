@@ -4,7 +4,8 @@ import type { Db, Queryable } from './db';
 import type { DevGoogle } from './devGoogle';
 import type { Faults } from './faults';
 import { bearerToken, isObject, readJson, sendJson, type Request } from './http';
-import type { AccessClaims, JwtKeys } from './jwt';
+import type { AccessClaims, TokenKeys } from './jwt';
+import { TokenError, TokenExpired, type TokenVerifier, type VerifiedUser } from '../services/blog/token';
 
 interface UserRow {
   id: string;
@@ -45,6 +46,11 @@ class AuthError extends Error {
   }
 }
 
+/** Text Postgres can store: well-formed UTF-16 (no unpaired surrogate) without NUL. */
+export function storableText(text: string): boolean {
+  return text.isWellFormed() && !text.includes('\u0000');
+}
+
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 const iso = (date: Date | null) => (date ? date.toISOString() : null);
 const appMetadata = { provider: 'google', providers: ['google'] };
@@ -56,7 +62,7 @@ const appMetadata = { provider: 'google', providers: ['google'] };
 export class AuthService {
   constructor(
     private readonly db: Db,
-    private readonly keys: JwtKeys,
+    private readonly keys: TokenKeys,
     private readonly google: DevGoogle,
     private readonly config: AuthConfig,
     private readonly faults: Faults,
@@ -94,18 +100,30 @@ export class AuthService {
    * session is live. An expired access token counts only with a live refresh token of the same session,
    * or with the one it replaced moments ago (a request that left before the client's refresh came back).
    */
-  async userForBlogService(accessToken: string, refreshToken: string): Promise<string | null> {
-    if (!accessToken) return null;
-    const result = await this.keys.verify(accessToken);
-    if (!result.ok) return null;
-    const { claims } = result;
-    if (claims.role !== 'authenticated' || claims.aud !== 'authenticated' || !claims.sub || !claims.session_id) return null;
+  async userForBlogService(verify: TokenVerifier, accessToken: string, refreshToken: string): Promise<string | null> {
+    let caller: VerifiedUser;
+    let expired = false;
+    try {
+      caller = await verify(accessToken);
+    } catch (error) {
+      if (error instanceof TokenExpired) {
+        caller = error.user;
+        expired = true;
+      } else if (error instanceof TokenError) {
+        return null;
+      } else {
+        // The key set out of reach (KeysUnavailable) says nothing about the caller: a server failure, not a 401.
+        throw error;
+      }
+    }
+    const { userId, sessionId } = caller;
+    if (!sessionId) return null;
     const sessions = await this.db.query<{ user_id: string }>(
       'select user_id from local_backend.sessions where id = $1 and revoked_at is null',
-      [claims.session_id],
+      [sessionId],
     );
-    if (sessions[0]?.user_id !== claims.sub) return null;
-    if (!result.expired) return claims.sub;
+    if (sessions[0]?.user_id !== userId) return null;
+    if (!expired) return userId;
     if (!refreshToken) return null;
     const live = await this.db.query(
       `select 1 from local_backend.refresh_tokens t
@@ -113,9 +131,9 @@ export class AuthService {
           and (not t.revoked or exists (
             select 1 from local_backend.refresh_tokens child
              where child.parent_hash = t.token_hash and child.created_at > now() - make_interval(secs => $3)))`,
-      [hashToken(refreshToken), claims.session_id, this.config.refreshReuseSeconds],
+      [hashToken(refreshToken), sessionId, this.config.refreshReuseSeconds],
     );
-    return live.length > 0 ? claims.sub : null;
+    return live.length > 0 ? userId : null;
   }
 
   private async jsonBody(req: Request): Promise<Record<string, unknown>> {
@@ -140,6 +158,12 @@ export class AuthService {
       const expected = typeof nonce === 'string' ? createHash('sha256').update(nonce).digest('hex') : undefined;
       if (expected === undefined || claims.nonce !== expected) {
         throw new AuthError(400, 'bad_oauth_callback', 'Bad ID token: nonces mismatch');
+      }
+    }
+    // Postgres keeps neither NUL nor half a surrogate pair in text or json: such a token is refused here, not at the insert.
+    for (const [claim, value] of Object.entries({ email: claims.email, name: claims.name, sub: claims.sub, iss: claims.iss })) {
+      if (typeof value === 'string' && !storableText(value)) {
+        throw new AuthError(400, 'validation_failed', `Bad ID token: the "${claim}" claim holds a character that cannot be stored (NUL or an unpaired surrogate)`);
       }
     }
     const metadata = {
@@ -258,6 +282,8 @@ export class AuthService {
       throw new AuthError(401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
     }
     const { claims } = result;
+    // Only a user's own token names a user: the anon key, a service_role key or any other role does not.
+    if (claims.role !== 'authenticated') throw new AuthError(403, 'bad_jwt', 'invalid claim: role must be authenticated');
     if (!claims.sub) throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub claim');
     if (claims.session_id) {
       const live = await this.db.query(

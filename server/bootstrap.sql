@@ -1,5 +1,6 @@
--- What a hosted Supabase project already has before any migration runs: the API roles,
--- auth.uid() and the grants PostgREST relies on. Safe to run on every start.
+-- What a hosted Supabase project already has before any migration runs: the API roles, the login
+-- role that switches to them, auth.uid() and the grants PostgREST relies on. Safe to run on every start.
+-- On PostgreSQL it needs a role that may create roles (DATABASE_ADMIN_URL); requests never run as that.
 
 do $$
 begin
@@ -9,17 +10,28 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
     create role authenticated nologin noinherit;
   end if;
+  -- The secret key's role, and the server's own for its sessions and the blog service's reads.
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+    create role service_role nologin noinherit bypassrls;
+  end if;
+  -- As PostgREST's: it can log in and switch to the API roles, and do nothing in its own name. Its
+  -- password, if the cluster asks for one, is the operator's to set (alter role authenticator password ...).
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    create role authenticator login noinherit nosuperuser nocreatedb nocreaterole;
+  end if;
 exception
   -- Another server on the same cluster created it first.
   when duplicate_object or unique_violation then null;
 end
 $$;
 
+grant anon, authenticated, service_role to authenticator;
+
 -- SET ROLE needs membership unless we connect as a superuser (PGlite always does).
 do $$
 begin
   if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant anon, authenticated to %I', current_user);
+    execute format('grant anon, authenticated, service_role to %I', current_user);
   end if;
 end
 $$;
@@ -44,13 +56,16 @@ as $$
   select coalesce(nullif(current_setting('request.jwt.claims', true), ''), '{}')::jsonb
 $$;
 
-grant usage on schema auth to anon, authenticated;
-grant usage on schema public to anon, authenticated;
-alter default privileges in schema public grant select, insert, update, delete on tables to anon, authenticated;
+grant usage on schema auth to anon, authenticated, service_role;
+grant usage on schema public to anon, authenticated, service_role;
+alter default privileges in schema public grant select, insert, update, delete on tables to anon, authenticated, service_role;
+grant select, insert, update, delete on all tables in schema public to service_role;
 
--- The local auth service's own state; the API roles get no access to it.
+-- The local auth service's own state; of the API roles only service_role (the server's own work) reaches it.
 create schema if not exists local_backend;
 revoke all on schema local_backend from public;
+grant usage on schema local_backend to service_role;
+alter default privileges in schema local_backend grant select, insert, update, delete on tables to service_role;
 
 create table if not exists local_backend.schema_migrations (
   version text primary key,
@@ -92,3 +107,5 @@ alter table local_backend.refresh_tokens add column if not exists seed text;
 create index if not exists refresh_tokens_session_id_idx on local_backend.refresh_tokens (session_id);
 create index if not exists sessions_user_id_idx on local_backend.sessions (user_id);
 create index if not exists refresh_tokens_parent_hash_idx on local_backend.refresh_tokens (parent_hash);
+
+grant select, insert, update, delete on all tables in schema local_backend to service_role;

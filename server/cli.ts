@@ -17,13 +17,15 @@ export function ingestFromEnv(demo: boolean, env: NodeJS.ProcessEnv = process.en
   return { sources: env.BLOG_FEEDS ? loadSources(settings.feedsFile) : 'demo', settings };
 }
 
-/** The command-line defaults: settings from .env, PGlite data kept under .data/ unless DATABASE_URL is set. */
+/** The command-line defaults: settings from .env, PGlite data and the token signing key kept under .data/ (the data there unless DATABASE_URL is set). */
 export function cliOptions(extra: Partial<ServerOptions> = {}): ServerOptions {
   loadEnvFile();
   const settings = settingsFromEnv();
   const database =
     settings.database.kind === 'postgres' ? settings.database : { kind: 'pglite' as const, dataDir: path.join(projectRoot, '.data', 'pglite') };
-  return { ...settings, database, staticDir: process.env.STATIC_DIR || undefined, ...extra, log: (line) => console.error(line) };
+  // The signing key lives beside the data, so sessions outlast a restart in either database.
+  const signingKeyFile = path.join(projectRoot, '.data', 'jwt-signing-key.json');
+  return { ...settings, database, signingKeyFile, staticDir: process.env.STATIC_DIR || undefined, ...extra, log: (line) => console.error(line) };
 }
 
 /** Starts the server, prints where it listens and stops it cleanly on Ctrl-C or SIGTERM. */

@@ -1,15 +1,34 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { legacyApiKey } from './jwt';
 
 /** Where the server's data lives: an embedded PGlite (in memory or in a folder) or a real PostgreSQL. */
-export type DatabaseOption = { kind: 'pglite'; dataDir?: string } | { kind: 'postgres'; url: string };
+export type DatabaseOption =
+  | { kind: 'pglite'; dataDir?: string }
+  /**
+   * `url` is what requests run through (a login role that can only switch to the API roles); `adminUrl`,
+   * when given, prepares the schema and roles, which that login role may not.
+   */
+  | { kind: 'postgres'; url: string; adminUrl?: string };
+
+/**
+ * The two kinds of Supabase project: "publishable" (sb_publishable_/sb_secret_ keys, access tokens
+ * signed ES256 under a published key) and "legacy" (JWT-shaped keys, everything HS256 with the JWT secret).
+ */
+export type KeyModel = 'publishable' | 'legacy';
 
 export interface ServerOptions {
   /** 0 picks a free port. The server always binds 127.0.0.1. */
   port: number;
   /** Base of the links the server hands out (sample pictures, issuers); defaults to http://127.0.0.1:<port>. */
   publicUrl?: string;
+  keyModel: KeyModel;
+  /** The legacy model's signing secret; both models key refresh tokens with it. */
   jwtSecret: string;
+  /** A private P-256 JWK with its kid (LOCAL_JWT_SIGNING_KEY); unset, the key is kept in `signingKeyFile`. */
+  signingKey?: string;
+  /** Where the ES256 key pair is kept between starts; unset and without `signingKey`, a new pair per start. */
+  signingKeyFile?: string;
   /** Access-token lifetime in seconds. */
   jwtExpirySeconds: number;
   /**
@@ -17,7 +36,10 @@ export interface ServerOptions {
    * blog service: the app's first request may carry the tokens it had before its start-up refresh ended.
    */
   refreshReuseSeconds: number;
+  /** The key the app carries: the publishable key, or the legacy anon JWT. */
   anonKey: string;
+  /** The server-only key: sb_secret_..., or the legacy service_role JWT. Never part of an app build. */
+  secretKey: string;
   /** The audience every Google ID token must carry. */
   googleServerClientId: string;
   database: DatabaseOption;
@@ -73,20 +95,50 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list;
 }
 
+const publishableForm = /^sb_publishable_[A-Za-z0-9_-]{16,}$/;
+const secretForm = /^sb_secret_[A-Za-z0-9_-]{16,}$/;
+
+/** The two API keys of the chosen model. */
+function apiKeys(env: NodeJS.ProcessEnv, model: KeyModel, jwtSecret: string): { anonKey: string; secretKey: string } {
+  if (model === 'legacy') {
+    // As a legacy project's keys: JWTs under the secret, so they follow it.
+    return { anonKey: legacyApiKey(jwtSecret, 'anon'), secretKey: legacyApiKey(jwtSecret, 'service_role') };
+  }
+  const anonKey = required(env, 'EXPO_PUBLIC_BACKEND_ANON_KEY');
+  const secretKey = required(env, 'LOCAL_SECRET_KEY');
+  if (!publishableForm.test(anonKey)) {
+    throw new Error('Setting EXPO_PUBLIC_BACKEND_ANON_KEY must be a publishable key (sb_publishable_...) when LOCAL_KEY_MODEL is publishable');
+  }
+  if (!secretForm.test(secretKey)) throw new Error('Setting LOCAL_SECRET_KEY must be a secret key (sb_secret_...)');
+  return { anonKey, secretKey };
+}
+
+function keyModel(env: NodeJS.ProcessEnv): KeyModel {
+  const raw = env.LOCAL_KEY_MODEL || 'publishable';
+  if (raw !== 'publishable' && raw !== 'legacy') throw new Error(`Setting LOCAL_KEY_MODEL must be publishable or legacy, got "${raw}"`);
+  return raw;
+}
+
 /**
  * Options from the environment (after loadEnvFile). The database defaults to an in-memory PGlite;
  * the CLI passes a data folder instead.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const model = keyModel(env);
+  const jwtSecret = required(env, 'LOCAL_JWT_SECRET');
   return {
     port: integer(env, 'PORT', 8080, 0),
     publicUrl: env.PUBLIC_URL || undefined,
-    jwtSecret: required(env, 'LOCAL_JWT_SECRET'),
+    keyModel: model,
+    jwtSecret,
+    signingKey: env.LOCAL_JWT_SIGNING_KEY || undefined,
     jwtExpirySeconds: integer(env, 'LOCAL_JWT_EXPIRY', 3600, 1),
     refreshReuseSeconds: integer(env, 'LOCAL_REFRESH_REUSE_SECONDS', 10, 0),
-    anonKey: required(env, 'EXPO_PUBLIC_BACKEND_ANON_KEY'),
+    ...apiKeys(env, model, jwtSecret),
     googleServerClientId: required(env, 'EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID'),
-    database: env.DATABASE_URL ? { kind: 'postgres', url: env.DATABASE_URL } : { kind: 'pglite' },
+    database: env.DATABASE_URL
+      ? { kind: 'postgres', url: env.DATABASE_URL, adminUrl: env.DATABASE_ADMIN_URL || undefined }
+      : { kind: 'pglite' },
     seedPosts: integer(env, 'SEED_POSTS', 40, 0),
     migrationsDir: path.join(projectRoot, 'supabase', 'migrations'),
     corsOrigins: origins(env, 'LOCAL_CORS_ORIGINS'),

@@ -43,10 +43,26 @@ export function openPglite(dataDir?: string): Promise<Db> {
   return openPgliteThread(dataDir);
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export interface PostgresOptions {
+  /**
+   * `url` names a login role that may do nothing itself but switch roles (as PostgREST's "authenticator"):
+   * each connection takes on service_role for the server's own work (sessions, the blog service's reads),
+   * and requests switch to anon or authenticated inside their transactions.
+   */
+  leastPrivilege?: boolean;
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
+  if (options.leastPrivilege) {
+    // Queued on the new connection before anything it is handed out for; SET LOCAL ROLE in a request
+    // lasts to its commit, and the connection is back to service_role after.
+    pool.on('connect', (client) => {
+      client.query('set role service_role').catch(() => undefined);
+    });
+  }
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly unknown[] = []) {
       const result = await q.query(sql, [...params]);
@@ -56,8 +72,16 @@ export async function openPostgres(url: string): Promise<Db> {
       await q.query(sql);
     },
   });
-  // Fail at start rather than on the first request.
-  await pool.query('select 1');
+  // Fail at start rather than on the first request (and, least privileged, when the role switch is refused).
+  if (options.leastPrivilege) {
+    const [{ role }] = (await pool.query<{ role: string }>('select current_user as role')).rows;
+    if (role !== 'service_role') {
+      await pool.end();
+      throw new Error(`The database role of DATABASE_URL cannot switch to service_role (it is "${role}"): run bootstrap with DATABASE_ADMIN_URL first`);
+    }
+  } else {
+    await pool.query('select 1');
+  }
   return {
     kind: 'postgres',
     ...wrap(pool),

@@ -31,12 +31,17 @@ export type IdTokenCheck = { ok: true; claims: GoogleIdClaims } | { ok: false; r
 export interface MintOptions {
   email: string;
   clientId: string;
+  /** The account's display name; by default the demo account's, or the address's local part. */
+  name?: string;
   /** Negative values give an already expired token. */
   expiresInSeconds?: number;
   nonce?: string;
 }
 
-const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const emailPattern = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+
+/** An address the sign-in can hand on: no control characters (NUL above all) and no unpaired surrogate. */
+const isAddress = (value: string) => value.isWellFormed() && emailPattern.test(value);
 
 /** A stable Google-like numeric subject per e-mail address, so a user keeps their id across restarts. */
 export function googleSubFor(email: string): string {
@@ -89,14 +94,14 @@ export class DevGoogle {
     return { keys: [this.publicJwk] };
   }
 
-  mintIdToken({ email, clientId, expiresInSeconds = 3600, nonce }: MintOptions): Promise<string> {
+  mintIdToken({ email, clientId, name, expiresInSeconds = 3600, nonce }: MintOptions): Promise<string> {
     const now = Math.floor(Date.now() / 1000);
     const claims: JWTPayload = {
       azp: clientId,
       sub: googleSubFor(email),
       email: email.toLowerCase(),
       email_verified: true,
-      name: displayName(email),
+      name: name ?? displayName(email),
     };
     if (nonce !== undefined) claims.nonce = nonce;
     return new SignJWT(claims)
@@ -116,7 +121,7 @@ export class DevGoogle {
         algorithms: ['RS256'],
         requiredClaims: ['exp', 'sub'],
       });
-      if (typeof payload.email !== 'string' || !emailPattern.test(payload.email)) {
+      if (typeof payload.email !== 'string' || !isAddress(payload.email)) {
         return { ok: false, reason: 'the ID token has no e-mail address' };
       }
       return { ok: true, claims: payload as GoogleIdClaims };
@@ -210,7 +215,7 @@ document.getElementById('cancel').addEventListener('click', () => finish({ type:
     const body = parsed.value;
     const email = isObject(body) ? body.email : undefined;
     const clientId = isObject(body) ? body.client_id : undefined;
-    if (typeof email !== 'string' || !emailPattern.test(email) || typeof clientId !== 'string' || clientId === '') {
+    if (typeof email !== 'string' || !isAddress(email) || typeof clientId !== 'string' || clientId === '') {
       sendJson(res, 400, { error: 'invalid_request', error_description: 'expected {"email": <address>, "client_id": <text>}' });
       return;
     }

@@ -37,6 +37,17 @@ export class UnsupportedMediaType extends RequestRefused {
   }
 }
 
+/**
+ * The client hung up before its body was complete: nothing is wrong with the server or the database,
+ * and there is nobody left to answer.
+ */
+export class ClientAborted extends Error {
+  constructor() {
+    super('the client closed the connection before the request body was complete');
+    this.name = 'ClientAborted';
+  }
+}
+
 export function wrapRequest(raw: IncomingMessage, base: string): Request {
   let body: Promise<Buffer> | undefined;
   return {
@@ -63,8 +74,17 @@ export function wrapRequest(raw: IncomingMessage, base: string): Request {
           }
           chunks.push(chunk);
         });
-        raw.on('end', () => resolve(Buffer.concat(chunks)));
-        raw.on('error', reject);
+        let complete = false;
+        raw.on('end', () => {
+          complete = true;
+          resolve(Buffer.concat(chunks));
+        });
+        // A hang-up shows as 'aborted' and an ECONNRESET 'error', or only as 'close' without 'end'.
+        raw.on('aborted', () => reject(new ClientAborted()));
+        raw.on('error', () => reject(new ClientAborted()));
+        raw.on('close', () => {
+          if (!complete) reject(new ClientAborted());
+        });
       });
       return body;
     },

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { JWK } from 'jose';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
@@ -7,8 +8,8 @@ import { openPglite, openPostgres, type Db } from './db';
 import { DevGoogle, type MintOptions } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
 import { errorAnswer } from './errors';
-import { answerPreflight, answerThenClose, BodyTooLarge, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from './http';
-import { JwtKeys } from './jwt';
+import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from './http';
+import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
 import { lockDataDir } from './lock';
 import { RestService } from './rest';
 import { formatPubDate, sampleSvg, seedPosts } from './sample';
@@ -20,6 +21,7 @@ import type { RoundReport } from '../services/blog/round';
 import { BlogServe } from '../services/blog/serve';
 import { ingestingService, type IngestingService } from '../services/blog/service';
 import type { FeedSource } from '../services/blog/types';
+import { createTokenVerifier } from '../services/blog/token';
 
 export type { ServerOptions } from './config';
 
@@ -53,6 +55,8 @@ export interface RunningServer {
   analytics: AnalyticsEvent[];
   db: Db;
   options: ServerOptions;
+  /** What signs and checks access tokens under the chosen key model (tests sign tokens of other roles with it). */
+  keys: TokenKeys;
   /** Signs Google-shaped ID tokens with the development sign-in's key (tests make expired ones). */
   mintIdToken(options: MintOptions): Promise<string>;
   /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
@@ -76,10 +80,27 @@ function resolveOptions(overrides: Partial<ServerOptions>): ServerOptions {
   const env = { ...process.env };
   // Values given in code make the matching settings optional.
   if (overrides.jwtSecret) env.LOCAL_JWT_SECRET = overrides.jwtSecret;
+  if (overrides.keyModel) env.LOCAL_KEY_MODEL = overrides.keyModel;
   if (overrides.anonKey) env.EXPO_PUBLIC_BACKEND_ANON_KEY = overrides.anonKey;
   if (overrides.googleServerClientId) env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID = overrides.googleServerClientId;
   const defined = Object.fromEntries(Object.entries(overrides).filter(([, v]) => v !== undefined));
   return { ...settingsFromEnv(env), ...defined };
+}
+
+/** The legacy model signs with the shared secret; the current one with an ES256 pair, kept or made anew. */
+async function accessTokenKeys(options: ServerOptions): Promise<TokenKeys> {
+  if (options.keyModel === 'legacy') return new JwtKeys(options.jwtSecret);
+  if (options.signingKey) {
+    let jwk: JWK;
+    try {
+      jwk = JSON.parse(options.signingKey) as JWK;
+    } catch {
+      throw new Error('Setting LOCAL_JWT_SIGNING_KEY must be a private JWK in JSON');
+    }
+    return Es256Keys.fromPrivateJwk(jwk);
+  }
+  if (options.signingKeyFile) return Es256Keys.inFile(options.signingKeyFile);
+  return (await Es256Keys.generate()).keys;
 }
 
 /** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
@@ -88,7 +109,16 @@ async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> 
   let db: Db;
   let unlock: () => void = () => {};
   if (database.kind === 'postgres') {
-    db = await openPostgres(database.url);
+    if (database.adminUrl) {
+      // Roles and schema need more than requests may do: they go through the admin address, once.
+      const admin = await openPostgres(database.adminUrl);
+      try {
+        await prepareDatabase(admin, options.migrationsDir);
+      } finally {
+        await admin.close();
+      }
+    }
+    db = await openPostgres(database.url, { leastPrivilege: database.adminUrl !== undefined });
   } else {
     if (database.dataDir) {
       mkdirSync(database.dataDir, { recursive: true });
@@ -109,7 +139,7 @@ async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> 
     }
   };
   try {
-    await prepareDatabase(db, options.migrationsDir);
+    if (database.kind === 'pglite' || !database.adminUrl) await prepareDatabase(db, options.migrationsDir);
     if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
     await close().catch(() => undefined);
@@ -129,7 +159,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
 
   const faults = noFaults();
   const analytics: AnalyticsEvent[] = [];
-  const keys = new JwtKeys(options.jwtSecret);
+  const keys = await accessTokenKeys(options);
   const google = await DevGoogle.create('');
   let services: { auth: AuthService; rest: RestService; blogs: BlogServe } | null = null;
   let ownUrl = '';
@@ -141,7 +171,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       sendJson(res, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
       return false;
     }
-    if (key !== options.anonKey) {
+    if (key !== options.anonKey && key !== options.secretKey) {
       sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check your anon API key.' });
       return false;
     }
@@ -213,6 +243,10 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       if (origin !== undefined && !allowedOrigin(origin)) return sendJson(res, 403, { error: `Origin ${origin} is not allowed` });
       return answerPreflight(res);
     }
+    // Public, as a project's: whoever checks the tokens needs no key to fetch the key that signs them.
+    if (authPath === '/.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendJson(res, 200, keys.jwks(), { 'Cache-Control': 'public, max-age=600' });
+    }
     // The fixture feeds answer while the server starts: its first ingestion round reads them.
     const fixturePath = devPath === null ? null : under(devPath, '/feeds');
     if (fixturePath !== null && serveFixture(fixturePath, req.method, req.header('if-none-match'), res, ownUrl)) return;
@@ -236,6 +270,8 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
   };
 
   let base = 'http://127.0.0.1';
+  // A client that hangs up is noted once per connection, however many requests were under way on it.
+  const hungUp = new WeakSet<object>();
   const server = createServer((raw, res) => {
     let req: Request;
     try {
@@ -244,6 +280,14 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       return sendJson(res, 400, { error: 'bad request line' });
     }
     route(req, res).catch((error: unknown) => {
+      if (error instanceof ClientAborted) {
+        if (!hungUp.has(raw.socket)) {
+          hungUp.add(raw.socket);
+          log(`${req.method} ${req.url.pathname}: client aborted (${error.message})`);
+        }
+        res.destroy();
+        return;
+      }
       const service = under(req.url.pathname, '/rest/v1') !== null ? 'rest' : under(req.url.pathname, '/auth/v1') !== null ? 'auth' : 'other';
       const answer = errorAnswer(service, error);
       // What went wrong inside stays in the log; the caller learns only what kind of failure it was.
@@ -293,8 +337,14 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     },
     faults,
   );
+  // The blog service checks tokens as it would against a real project: its key set over HTTP, or the legacy secret.
+  const verifyToken = createTokenVerifier(
+    options.keyModel === 'legacy'
+      ? { legacySecret: options.jwtSecret, issuer: `${publicUrl}/auth/v1` }
+      : { jwksUrl: `${url}/auth/v1/.well-known/jwks.json`, issuer: `${publicUrl}/auth/v1` },
+  );
   const serveOptions = {
-    verify: (access: string, refresh: string) => auth.userForBlogService(access, refresh),
+    verify: (access: string, refresh: string) => auth.userForBlogService(verifyToken, access, refresh),
     publicUrl,
     failing: () => faults.blogServiceFail,
   };
@@ -319,7 +369,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     // Ready before the first caller: a large feed would otherwise make the first load wait for it.
     await blogs.loadPosts();
   }
-  services = { auth, rest: new RestService(db, keys), blogs };
+  services = { auth, rest: new RestService(db, keys, { anonKey: options.anonKey, secretKey: options.secretKey }), blogs };
 
   let closing: Promise<void> | null = null;
   return {
@@ -329,6 +379,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     analytics,
     db,
     options,
+    keys,
     mintIdToken: (mint) => google.mintIdToken(mint),
     ingest,
     async reseed(count) {

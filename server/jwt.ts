@@ -1,4 +1,7 @@
-import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { createHash, createHmac } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { createLocalJWKSet, errors, exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type JWK, type JWTPayload, type KeyLike } from 'jose';
 
 export interface AccessClaims extends JWTPayload {
   sub?: string;
@@ -13,8 +16,18 @@ export type VerifyResult =
   | { ok: true; claims: AccessClaims; expired: true }
   | { ok: false; reason: string };
 
-/** HS256 signing and checking with the server's secret (access tokens and the anon key). */
-export class JwtKeys {
+/** How the server signs and checks access tokens: HS256 with the shared secret, or ES256 under a published key. */
+export interface TokenKeys {
+  readonly alg: 'HS256' | 'ES256';
+  sign(claims: JWTPayload, expiresAt: number): Promise<string>;
+  verify(token: string): Promise<VerifyResult>;
+  /** The public half, as /auth/v1/.well-known/jwks.json answers it (empty for the shared secret). */
+  jwks(): { keys: JWK[] };
+}
+
+/** The legacy model: HS256 with the project's JWT secret (access tokens and the JWT-shaped API keys). */
+export class JwtKeys implements TokenKeys {
+  readonly alg = 'HS256';
   private readonly key: Uint8Array;
 
   constructor(secret: string) {
@@ -22,21 +35,89 @@ export class JwtKeys {
   }
 
   sign(claims: JWTPayload, expiresAt: number): Promise<string> {
-    return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt()
-      .setExpirationTime(expiresAt)
-      .sign(this.key);
+    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt().setExpirationTime(expiresAt).sign(this.key);
   }
 
-  async verify(token: string): Promise<VerifyResult> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      return checkShape(payload, false);
-    } catch (error) {
-      if (error instanceof errors.JWTExpired) return checkShape(error.payload, true);
-      return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+  verify(token: string): Promise<VerifyResult> {
+    return checked(() => jwtVerify(token, this.key, { algorithms: ['HS256'], requiredClaims: ['exp'] }));
+  }
+
+  jwks(): { keys: JWK[] } {
+    return { keys: [] };
+  }
+}
+
+/** The current model: ES256 under a key id, the public key published for anyone who checks tokens. */
+export class Es256Keys implements TokenKeys {
+  readonly alg = 'ES256';
+  private readonly local: ReturnType<typeof createLocalJWKSet>;
+
+  private constructor(
+    private readonly privateKey: KeyLike,
+    private readonly publicJwk: JWK & { kid: string },
+  ) {
+    this.local = createLocalJWKSet(this.jwks());
+  }
+
+  /** From a private JWK (with its kid), as LOCAL_JWT_SIGNING_KEY or the key file holds it. */
+  static async fromPrivateJwk(jwk: JWK): Promise<Es256Keys> {
+    if (jwk.kty !== 'EC' || jwk.crv !== 'P-256' || typeof jwk.d !== 'string' || typeof jwk.kid !== 'string' || jwk.kid === '') {
+      throw new Error('The signing key must be a private P-256 JWK (kty "EC", crv "P-256", with "d" and a "kid")');
     }
+    const privateKey = (await importJWK({ ...jwk, alg: 'ES256' }, 'ES256')) as KeyLike;
+    const { kty, crv, x, y, kid } = jwk;
+    return new Es256Keys(privateKey, { kty, crv, x, y, kid, alg: 'ES256', use: 'sig', key_ops: ['verify'] });
+  }
+
+  /** A new key pair; its kid is a digest of the public key, so a rotated key never shares one. */
+  static async generate(): Promise<{ keys: Es256Keys; privateJwk: JWK }> {
+    const { privateKey } = await generateKeyPair('ES256', { extractable: true });
+    const jwk = await exportJWK(privateKey);
+    const kid = createHash('sha256').update(`${jwk.x}.${jwk.y}`).digest('base64url').slice(0, 16);
+    const privateJwk = { ...jwk, kid };
+    return { keys: await Es256Keys.fromPrivateJwk(privateJwk), privateJwk };
+  }
+
+  /**
+   * The key pair kept in `file` (made on first start, readable by the owner only), so tokens signed
+   * before a restart still verify after it.
+   */
+  static async inFile(file: string): Promise<Es256Keys> {
+    if (existsSync(file)) return Es256Keys.fromPrivateJwk(JSON.parse(readFileSync(file, 'utf8')) as JWK);
+    const { keys, privateJwk } = await Es256Keys.generate();
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600, flag: 'wx' });
+    return keys;
+  }
+
+  get kid(): string {
+    return this.publicJwk.kid;
+  }
+
+  sign(claims: JWTPayload, expiresAt: number): Promise<string> {
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: this.publicJwk.kid })
+      .setIssuedAt()
+      .setExpirationTime(expiresAt)
+      .sign(this.privateKey);
+  }
+
+  verify(token: string): Promise<VerifyResult> {
+    return checked(() => jwtVerify(token, this.local, { algorithms: ['ES256'], requiredClaims: ['exp'] }));
+  }
+
+  jwks(): { keys: JWK[] } {
+    return { keys: [this.publicJwk] };
+  }
+}
+
+async function checked(verify: () => Promise<{ payload: JWTPayload }>): Promise<VerifyResult> {
+  try {
+    const { payload } = await verify();
+    return checkShape(payload, false);
+  } catch (error) {
+    if (error instanceof errors.JWTExpired) return checkShape(error.payload, true);
+    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -53,4 +134,18 @@ function checkShape(payload: JWTPayload, expired: boolean): VerifyResult {
   }
   const claims = payload as AccessClaims;
   return expired ? { ok: true, claims, expired: true } : { ok: true, claims, expired: false };
+}
+
+/** The day legacy API keys are dated from, so the same secret always gives the same keys. */
+const legacyKeyIssuedAt = 1766188800; // 2025-12-20
+const legacyKeyExpiresAt = 2081721600; // 2035-12-20
+
+/**
+ * A JWT-shaped API key of the legacy model (role "anon" or "service_role"), HS256 under the JWT secret.
+ * Made synchronously and deterministically: the settings are read before anything async runs.
+ */
+export function legacyApiKey(secret: string, role: 'anon' | 'service_role'): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const head = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ iss: 'local-backend', ref: 'local', role, iat: legacyKeyIssuedAt, exp: legacyKeyExpiresAt })}`;
+  return `${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
 }

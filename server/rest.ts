@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { asPgError, type Db, type Row } from './db';
 import { bearerToken, isObject, readJson, sendJson, type Request } from './http';
-import type { AccessClaims, JwtKeys } from './jwt';
+import type { AccessClaims, TokenKeys } from './jwt';
 
 /** PostgREST's error body. */
 interface RestErrorBody {
@@ -35,7 +35,13 @@ function badRequest(code: string, message: string, details: string | null = null
 /** PostgreSQL's limit on the parameters of one statement. */
 const maxValues = 65535;
 
-type Role = 'anon' | 'authenticated';
+type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** The project's two API keys, as the gateway knows them. */
+export interface ApiKeys {
+  anonKey: string;
+  secretKey: string;
+}
 
 interface Caller {
   role: Role;
@@ -66,6 +72,12 @@ function parseColumnList(text: string, param: string): string[] {
   });
 }
 
+const setRole: Record<Role, string> = {
+  anon: 'set local role anon',
+  authenticated: 'set local role authenticated',
+  service_role: 'set local role service_role',
+};
+
 /** PostgREST answers 42501 with 401 to an anonymous caller and 403 to a signed-in one. */
 function statusForSqlState(code: string, role: Role): number {
   if (code === '42501') return role === 'anon' ? 401 : 403;
@@ -85,7 +97,8 @@ export class RestService {
 
   constructor(
     private readonly db: Db,
-    private readonly keys: JwtKeys,
+    private readonly keys: TokenKeys,
+    private readonly apiKeys: ApiKeys,
   ) {}
 
   /** Routes under /rest/v1 (the API key has been checked); `path` is what follows the prefix. */
@@ -112,14 +125,26 @@ export class RestService {
     }
   }
 
+  /**
+   * As a project's gateway and PostgREST: no bearer, or the API key itself as bearer (what supabase-js
+   * sends without a session), runs as the key's role; any other bearer must be a JWT of ours. An sb_ key
+   * is never a JWT, so one that is not the request's own API key is refused.
+   */
   private async caller(req: Request): Promise<Caller> {
-    const token = bearerToken(req) ?? req.header('apikey');
+    const apikey = req.header('apikey') ?? req.url.searchParams.get('apikey') ?? undefined;
+    const bearer = bearerToken(req);
+    if (bearer === undefined || bearer === apikey) {
+      if (apikey === this.apiKeys.anonKey && apikey.startsWith('sb_')) return { role: 'anon', claims: { role: 'anon' } };
+      if (apikey === this.apiKeys.secretKey && apikey.startsWith('sb_')) return { role: 'service_role', claims: { role: 'service_role' } };
+    }
+    const token = bearer ?? apikey;
     if (!token) throw this.jwtError('No JWT given');
+    if (token.startsWith('sb_')) throw this.jwtError('An API key is not a JWT: send it in the apikey header, or the same key as bearer');
     const result = await this.keys.verify(token);
     if (!result.ok) throw this.jwtError(`JWT could not be verified: ${result.reason}`);
     if (result.expired) throw this.jwtError('JWT expired');
     const { role } = result.claims;
-    if (role !== 'anon' && role !== 'authenticated') throw this.jwtError(`JWT role "${role}" is not allowed here`);
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw this.jwtError(`JWT role "${role}" is not allowed here`);
     return { role, claims: result.claims };
   }
 
@@ -245,8 +270,8 @@ export class RestService {
     try {
       return await this.db.transaction(async (tx) => {
         await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
-        // The role comes from a fixed pair of names, never from the request text.
-        await tx.exec(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
+        // The role comes from a fixed set of names, never from the request text.
+        await tx.exec(setRole[caller.role]);
         return tx.query(sql, params);
       });
     } catch (error) {

@@ -6,7 +6,7 @@
 export interface Settings {
   /** The backend project's URL; its Auth service is under /auth/v1, its REST interface under /rest/v1. */
   readonly backendUrl: string;
-  /** The project's anonymous API key (a JWT). */
+  /** The project's client key: a publishable key (sb_publishable_…) or a legacy anon key (a JWT of the role anon). */
   readonly backendAnonKey: string;
   /** Scheme and host of the blog service, no trailing "/". */
   readonly blogServiceBaseUrl: string;
@@ -26,6 +26,8 @@ export type RawSettings = { readonly [K in keyof Settings]: string | undefined }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '10.0.2.2', '[::1]']);
 const JWT_FORM = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const PUBLISHABLE_FORM = /^sb_publishable_[A-Za-z0-9_-]{16,}$/;
+const SECRET_PREFIX = 'sb_secret_';
 
 function checkUrl(name: string, value: string, originOnly: boolean): void {
   let url: URL;
@@ -53,10 +55,48 @@ export function validateSettings(raw: RawSettings): Settings {
   const s = raw as Settings;
   checkUrl('backendUrl', s.backendUrl, false);
   checkUrl('blogServiceBaseUrl', s.blogServiceBaseUrl, true);
-  if (!JWT_FORM.test(s.backendAnonKey)) {
-    throw new SettingsError('Setting backendAnonKey is not a JSON Web Token');
-  }
+  checkClientKey(s.backendAnonKey);
   return { ...s };
+}
+
+/** The claims part of a JWT, or null when it is not base64url JSON of an object. */
+function jwtClaims(token: string): Record<string, unknown> | null {
+  const part = token.split('.')[1];
+  try {
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    // Byte-wise is enough: only the ASCII claim "role" is read.
+    const text = atob(base64.padEnd(base64.length + ((4 - (base64.length % 4)) % 4), '='));
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The key is built into every copy of the app, so only a key that row-level security applies to may be
+ * one: a secret key or a service_role JWT would give every user the whole database. The messages never
+ * quote the key.
+ */
+function checkClientKey(key: string): void {
+  if (key.startsWith(SECRET_PREFIX)) {
+    throw new SettingsError(
+      'Setting backendAnonKey is a secret key (sb_secret_...): it bypasses row-level security and must never be built into the app; use the project\'s publishable key (sb_publishable_...)',
+    );
+  }
+  if (PUBLISHABLE_FORM.test(key)) return;
+  const claims = JWT_FORM.test(key) ? jwtClaims(key) : null;
+  if (!claims) {
+    throw new SettingsError(
+      'Setting backendAnonKey is neither a publishable key (sb_publishable_...) nor a legacy anon key (a JSON Web Token)',
+    );
+  }
+  if (claims.role !== 'anon') {
+    const role = typeof claims.role === 'string' && /^[a-z_]{1,32}$/.test(claims.role) ? `"${claims.role}"` : 'none or another';
+    throw new SettingsError(
+      `Setting backendAnonKey is a JSON Web Token of the role ${role}, not "anon": only the anonymous key may be built into the app`,
+    );
+  }
 }
 
 /** The values this build was made with, unchecked: read them through `settings`. */

@@ -21,7 +21,10 @@ describe('ID-token sign-in', () => {
     assert.deepEqual(user.app_metadata, { provider: 'google', providers: ['google'] });
 
     const claims = decodeJwt(session.access_token);
-    assert.equal(decodeProtectedHeader(session.access_token).alg, 'HS256');
+    // The default model's tokens: ES256 under the key the project publishes.
+    const header = decodeProtectedHeader(session.access_token);
+    assert.equal(header.alg, 'ES256');
+    assert.deepEqual(server.keys.jwks().keys.map((key) => key.kid), [header.kid]);
     assert.equal(claims.sub, user.id);
     assert.equal(claims.role, 'authenticated');
     assert.equal(claims.aud, 'authenticated');

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import pg from 'pg';
@@ -187,4 +188,48 @@ describe('a body over the limit', () => {
     await Promise.all([restInsert(' '.repeat(3 << 20)), restInsert(' '.repeat(3 << 20))]);
     assert.equal((await fetch(`${server.url}/dev/health`)).status, 200);
   });
+});
+
+describe('a client that hangs up in the middle of its body', () => {
+  /** Sends the head and part of a body promising more, then closes the connection. */
+  function hangUp(path: string, headers: Record<string, string>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        const head = Object.entries({ Host: `127.0.0.1:${server.port}`, 'Content-Type': 'application/json', 'Content-Length': '5000', ...headers })
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('');
+        socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n{"blog": "post-1", "us`, () => {
+          // Long enough for the server to be reading the body when the connection goes.
+          setTimeout(() => {
+            socket.destroy();
+            resolve();
+          }, 50);
+        });
+      });
+      socket.on('error', reject);
+    });
+  }
+
+  async function linesAbout(path: string): Promise<string[]> {
+    const about = () => logged.filter((line) => line.includes(path));
+    for (let waited = 0; about().length === 0 && waited < 10_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return about();
+  }
+
+  for (const [name, path, headers] of [
+    ['the token endpoint', '/auth/v1/token?grant_type=id_token', { apikey: () => server.options.anonKey }],
+    ['a REST insert', '/rest/v1/bookmarks', { apikey: () => server.options.anonKey, Authorization: () => `Bearer ${me.session.access_token}` }],
+    ['the analytics sink', '/dev/analytics', {}],
+  ] as const) {
+    it(`is one line in the log as a client abort, no server failure (${name})`, async () => {
+      logged.length = 0;
+      await hangUp(path, Object.fromEntries(Object.entries(headers).map(([key, value]) => [key, value()])));
+      const lines = await linesAbout(new URL(path, 'http://x').pathname);
+      assert.equal(lines.length, 1, lines.join('\n---\n'));
+      assert.match(lines[0], /client aborted/);
+      assert.doesNotMatch(lines[0], /\n|failed|unavailable|ECONNRESET/);
+      assert.equal((await fetch(`${server.url}/dev/health`)).status, 200);
+    });
+  }
 });

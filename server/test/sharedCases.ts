@@ -2,6 +2,10 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { RunningServer } from '../index';
+import { randomUUID } from 'node:crypto';
+import { createLocalJWKSet, decodeJwt, decodeProtectedHeader, jwtVerify, type JWK } from 'jose';
+import type { KeyModel } from '../config';
+import { googleSubFor } from '../devGoogle';
 import { blogRequest, bookmarkRows, newClient, rawRefresh, signIn, type SignedIn } from './helpers';
 
 export function rowLevelSecurityCases(server: () => RunningServer): void {
@@ -147,4 +151,162 @@ async function assertLive(server: RunningServer, body: Record<string, unknown>):
     [body.refresh_token],
   );
   assert.equal(row?.revoked, false, 'the refresh token handed out is live');
+}
+
+/** The gateway, REST, auth and blog service under one key model: what a client sends and what it gets. */
+export function keyModelCases(model: KeyModel, server: () => RunningServer): void {
+  describe(`${model} keys`, () => {
+    let me: SignedIn;
+    before(async () => {
+      me = await signIn(server());
+      assert.equal(server().options.keyModel, model);
+    });
+
+    it('publishes the signing key at /auth/v1/.well-known/jwks.json to anyone, and signs with it', async () => {
+      const res = await fetch(`${server().url}/auth/v1/.well-known/jwks.json`);
+      assert.equal(res.status, 200);
+      const { keys } = (await res.json()) as { keys: JWK[] };
+      const header = decodeProtectedHeader(me.session.access_token);
+      if (model === 'legacy') {
+        assert.deepEqual(keys, [], 'a shared secret is never published');
+        assert.equal(header.alg, 'HS256');
+        return;
+      }
+      assert.equal(header.alg, 'ES256');
+      assert.deepEqual(
+        keys.map(({ kty, crv, kid, alg, d }) => ({ kty, crv, kid, alg, d })),
+        [{ kty: 'EC', crv: 'P-256', kid: header.kid, alg: 'ES256', d: undefined }],
+        'the public half only, under the kid the tokens carry',
+      );
+      const { payload } = await jwtVerify(me.session.access_token, createLocalJWKSet({ keys }), { issuer: `${server().url}/auth/v1`, audience: 'authenticated' });
+      assert.equal(payload.sub, me.user.id);
+    });
+
+    it('gives the app and server keys in their model\'s form', () => {
+      const { anonKey, secretKey } = server().options;
+      if (model === 'publishable') {
+        assert.match(anonKey, /^sb_publishable_/);
+        assert.match(secretKey, /^sb_secret_/);
+      } else {
+        assert.equal(decodeJwt(anonKey).role, 'anon');
+        assert.equal(decodeJwt(secretKey).role, 'service_role');
+      }
+    });
+
+    // An insert of a row for nobody in particular: anon is refused by row-level security (401 42501),
+    // service_role bypasses it (201), a bad credential never reaches the database (401 PGRST301 or the gateway's 401).
+    type Credential = 'publishable' | 'secret' | 'user token' | 'wrong key' | 'none';
+    const credential = (which: Credential): string | undefined => {
+      const { anonKey, secretKey } = server().options;
+      return { publishable: anonKey, secret: secretKey, 'user token': me.session.access_token, 'wrong key': 'sb_publishable_not0the0key0of0this0project', none: undefined }[which];
+    };
+    const insertCases: { name: string; apikey: Credential; bearer: Credential; status: number; code?: string; only?: KeyModel }[] = [
+      { name: 'the client key as apikey and as bearer (supabase-js without a session)', apikey: 'publishable', bearer: 'publishable', status: 401, code: '42501' },
+      { name: 'the client key as apikey, no Authorization', apikey: 'publishable', bearer: 'none', status: 401, code: '42501' },
+      { name: 'the client key and a user\'s token (supabase-js with a session)', apikey: 'publishable', bearer: 'user token', status: 403, code: '42501' },
+      { name: 'the secret key as apikey and bearer', apikey: 'secret', bearer: 'secret', status: 201 },
+      { name: 'the secret key as bearer under the client key: not a JWT', apikey: 'publishable', bearer: 'secret', status: 401, code: 'PGRST301', only: 'publishable' },
+      { name: 'the service_role JWT as bearer under the anon key', apikey: 'publishable', bearer: 'secret', status: 201, only: 'legacy' },
+      { name: 'another sb_ key as bearer', apikey: 'publishable', bearer: 'wrong key', status: 401, code: 'PGRST301' },
+      { name: 'an unknown apikey', apikey: 'wrong key', bearer: 'user token', status: 401 },
+      { name: 'no apikey', apikey: 'none', bearer: 'user token', status: 401 },
+    ];
+    for (const c of insertCases.filter((c) => !c.only || c.only === model)) {
+      it(`REST insert with ${c.name}: ${c.status}${c.code ? ` ${c.code}` : ''}`, async () => {
+        const blog = `key-case-${randomUUID()}`;
+        const headers: Record<string, string> = { 'Content-Type': 'application/json', Prefer: 'return=representation', 'Content-Profile': 'public' };
+        const apikey = credential(c.apikey);
+        const bearer = credential(c.bearer);
+        if (apikey) headers.apikey = apikey;
+        if (bearer) headers.Authorization = `Bearer ${bearer}`;
+        // A row for another user: only service_role may write it.
+        const res = await fetch(`${server().url}/rest/v1/bookmarks?select=id`, { method: 'POST', headers, body: JSON.stringify({ blog, user: randomUUID() }) });
+        const body = (await res.json()) as { code?: string };
+        assert.equal(res.status, c.status, JSON.stringify(body));
+        if (c.code) assert.equal(body.code, c.code);
+        const stored = await server().db.query('select 1 from public.bookmarks where blog = $1', [blog]);
+        assert.equal(stored.length, c.status === 201 ? 1 : 0);
+      });
+    }
+
+    it('answers /auth/v1/user for users\' tokens only, however well signed the others are', async () => {
+      const [{ id: sessionId }] = await server().db.query<{ id: string }>('select id from local_backend.sessions where user_id = $1', [me.user.id]);
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const roleToken = (role: string) =>
+        server().keys.sign({ iss: `${server().url}/auth/v1`, aud: 'authenticated', sub: me.user.id, session_id: sessionId, role }, exp);
+      const user = (token: string) => fetch(`${server().url}/auth/v1/user`, { headers: { apikey: server().options.anonKey, Authorization: `Bearer ${token}` } });
+
+      const mine = await user(me.session.access_token);
+      assert.equal(mine.status, 200);
+      assert.equal(((await mine.json()) as { id: string }).id, me.user.id);
+      for (const role of ['service_role', 'postgres', 'anon', 'supabase_admin']) {
+        const res = await user(await roleToken(role));
+        assert.equal(res.status, 403, role);
+        assert.deepEqual(Object.keys((await res.json()) as object).sort(), ['code', 'error_code', 'msg']);
+      }
+      for (const key of [server().options.anonKey, server().options.secretKey]) {
+        const res = await user(key);
+        assert.ok(res.status === 401 || res.status === 403, `an API key as bearer: ${res.status}`);
+      }
+    });
+
+    it('lets the blog service name a user only from that user\'s token', async () => {
+      assert.equal((await blogRequest(server(), 'bookmarks', me.session.access_token, me.session.refresh_token)).status, 200);
+      const [{ id: sessionId }] = await server().db.query<{ id: string }>('select id from local_backend.sessions where user_id = $1', [me.user.id]);
+      const serviceToken = await server().keys.sign(
+        { iss: `${server().url}/auth/v1`, aud: 'authenticated', sub: me.user.id, session_id: sessionId, role: 'service_role' },
+        Math.floor(Date.now() / 1000) + 600,
+      );
+      for (const access of [server().options.anonKey, server().options.secretKey, serviceToken, '']) {
+        const res = await blogRequest(server(), 'bookmarks', access, me.session.refresh_token);
+        assert.equal(res.status, 401);
+      }
+    });
+  });
+}
+
+/**
+ * Text Postgres cannot hold (NUL, half a surrogate pair) in what a sign-in would store: refused as bad
+ * input in GoTrue's shape, never a 500 from the insert.
+ */
+export function unstorableTextCases(server: () => RunningServer): void {
+  describe('sign-in with text the database cannot store', () => {
+    const grant = (idToken: string) =>
+      fetch(`${server().url}/auth/v1/token?grant_type=id_token`, {
+        method: 'POST',
+        headers: { apikey: server().options.anonKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ provider: 'google', id_token: idToken, access_token: 'ya29.test', gotrue_meta_security: {} }),
+      });
+    const cases: { label: string; email: string; displayName?: string }[] = [
+      { label: 'a NUL in the e-mail address', email: 'nul\u0000byte@example.com' },
+      { label: 'a lone high surrogate in the e-mail address', email: 'half\ud800@example.com' },
+      { label: 'a lone low surrogate in the e-mail address', email: 'half\udc00pair@example.com' },
+      { label: 'a NUL in the name', email: `name-${randomUUID().slice(0, 8)}@example.com`, displayName: 'Null\u0000Name' },
+      { label: 'a lone surrogate in the name', email: `name-${randomUUID().slice(0, 8)}@example.com`, displayName: 'Half \ud83d' },
+    ];
+    for (const { label, email, displayName } of cases) {
+      it(`refuses ${label} with 400 at the token endpoint, storing nothing`, async () => {
+        const token = await server().mintIdToken({ email, name: displayName, clientId: server().options.googleServerClientId });
+        const res = await grant(token);
+        const body = (await res.json()) as Record<string, unknown>;
+        assert.equal(res.status, 400, JSON.stringify(body));
+        assert.deepEqual(Object.keys(body).sort(), ['code', 'error_code', 'msg']);
+        assert.equal(body.code, 400);
+        const users = await server().db.query('select 1 from local_backend.users where google_sub = $1', [googleSubFor(email)]);
+        assert.equal(users.length, 0);
+      });
+    }
+
+    it('and the development sign-in hands out no ID token for such an address', async () => {
+      for (const email of ['nul\u0000byte@example.com', 'half\ud800@example.com', 'tab\tin@example.com']) {
+        const res = await fetch(`${server().url}/dev/google/token`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, client_id: server().options.googleServerClientId }),
+        });
+        assert.equal(res.status, 400, JSON.stringify(email));
+        assert.equal(((await res.json()) as { error: string }).error, 'invalid_request');
+      }
+    });
+  });
 }

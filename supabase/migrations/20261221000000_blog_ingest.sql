@@ -39,3 +39,8 @@ create table blog_service.revision (
   n bigint not null default 0
 );
 insert into blog_service.revision default values;
+
+-- The service's own work runs as service_role (a hosted project's server role; the local backend's
+-- connection takes it on too).
+grant usage on schema blog_service to service_role;
+grant select, insert, update, delete on all tables in schema blog_service to service_role;
