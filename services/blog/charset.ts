@@ -1,5 +1,5 @@
 // Bytes of a feed to text: the BOM, then the charset the HTTP header or the XML declaration names.
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
 
 export interface DecodedBody {
@@ -73,7 +73,7 @@ export function decodeBody(body: Buffer, contentType: string | null): DecodedBod
   if (declared !== null && (isWide(declared) || !iconv.encodingExists(declared))) declared = null;
 
   if (isUtf8(body)) {
-    const ascii = !body.some((b) => b >= 0x80);
+    const ascii = isAscii(body);
     if (declared === null || ascii || !isMultiByteLegacy(declared)) {
       return { text: body.toString('utf8'), charset: 'utf-8' };
     }

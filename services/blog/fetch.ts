@@ -190,7 +190,7 @@ function header(response: IncomingMessage, name: string): string | null {
   return text === undefined || text.trim() === '' ? null : text.trim();
 }
 
-async function fetchOnce(startUrl: string, state: FeedState, settings: Settings, maxRedirects: number, now: () => Date, signal: AbortSignal): Promise<FetchOutcome> {
+async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: number, now: () => Date, signal: AbortSignal): Promise<FetchOutcome> {
   let url: URL;
   try {
     url = new URL(startUrl);
@@ -271,7 +271,7 @@ export async function fetchFeed(url: string, state: FeedState, options: FetchOpt
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), total);
   try {
-    return await fetchOnce(url, state, settings, options.maxRedirects ?? FETCH_DEFAULTS.maxRedirects, options.now ?? (() => new Date()), controller.signal);
+    return await fetchOnce(url, settings, options.maxRedirects ?? FETCH_DEFAULTS.maxRedirects, options.now ?? (() => new Date()), controller.signal);
   } catch (error) {
     const reason = controller.signal.aborted ? `timed out after ${seconds(total)}` : describeError(error);
     return { kind: 'failed', reason, retryAfter: error instanceof FetchFailure ? error.retryAfter : null };

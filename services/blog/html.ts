@@ -20,9 +20,16 @@ export function cleanText(text: string): string {
     .trim();
 }
 
-/** The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed. */
-export function htmlToText(html: string): string {
+// Small enough that a summary stops soon after its cut, large enough that slicing costs nothing.
+const SLICE = 1024;
+
+/**
+ * The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed. With
+ * `enough`, reading may stop once the text is longer than that (a 300-character summary of a 200 kB body).
+ */
+export function htmlToText(html: string, enough = Infinity): string {
   const parts: string[] = [];
+  let raw = 0;
   let skipping = 0;
   const parser = new Parser(
     {
@@ -35,12 +42,19 @@ export function htmlToText(html: string): string {
         else if (BREAKING.has(name)) parts.push(' ');
       },
       ontext(text) {
-        if (skipping === 0) parts.push(text);
+        if (skipping === 0) {
+          parts.push(text);
+          raw += text.length;
+        }
       },
     },
     { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
   );
-  parser.write(html);
+  const slice = enough === Infinity ? html.length : SLICE;
+  for (let at = 0; at < html.length; at += slice) {
+    parser.write(html.slice(at, at + slice));
+    if (raw > enough && cleanText(parts.join('')).length > enough) break;
+  }
   parser.end();
   return cleanText(parts.join(''));
 }

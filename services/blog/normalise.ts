@@ -27,10 +27,13 @@ export function postId(company: string, key: string): string {
   return createHash('sha256').update(company).update('\u0000').update(key).digest('base64url').slice(0, 22);
 }
 
-function plain(text: RawText | null, fromHtml: (html: string) => string = htmlToText): string {
+function plain(text: RawText | null, fromHtml: (html: string) => string): string {
   if (text === null) return '';
   return text.kind === 'html' ? fromHtml(text.value) : cleanText(text.value);
 }
+
+// Read a little past the cut, so the cut still falls at a word boundary.
+const descriptionText = (html: string) => htmlToText(html, DESCRIPTION_MAX + 100);
 
 function resolve(address: string | null, base: string): URL | null {
   if (address === null) return null;
@@ -64,11 +67,13 @@ function imageAddress(address: string | null, base: string, options: NormaliseOp
 }
 
 function firstPicture(entry: RawEntry, base: string, options: NormaliseOptions): string {
-  const inBody = [entry.content, entry.summary]
-    .filter((t): t is RawText => t !== null && t.kind === 'html')
-    .map((t) => firstImageSource(t.value));
-  for (const candidate of [...entry.images, ...inBody]) {
+  for (const candidate of entry.images) {
     const address = imageAddress(candidate, base, options);
+    if (address !== null) return address;
+  }
+  for (const body of [entry.content, entry.summary]) {
+    if (body === null || body.kind !== 'html') continue;
+    const address = imageAddress(firstImageSource(body.value), base, options);
     if (address !== null) return address;
   }
   return '';
@@ -113,8 +118,8 @@ export function entriesOf(
     const id = postId(source.company, entry.key ?? link);
     if (seen.has(id)) continue;
 
-    const summary = plain(entry.summary);
-    const text = summary !== '' ? summary : plain(entry.content);
+    const summary = plain(entry.summary, descriptionText);
+    const text = summary !== '' ? summary : plain(entry.content, descriptionText);
     let title = cutAtWord(plain(entry.title, titleToText), TITLE_MAX);
     if (title === '') title = cutAtWord(text, 100);
     if (title === '') continue;
