@@ -94,19 +94,29 @@ const decoders: Record<string, (b: Buffer, o: ZlibOptions) => Promise<Buffer>> =
   },
 };
 
+// Plain feed text, whatever the label said: some servers name an encoding they never applied.
+function looksLikeText(body: Buffer): boolean {
+  const start = body.subarray(0, 64).toString('latin1').replace(/^(\xef\xbb\xbf|\xff\xfe|\xfe\xff)/, '').replace(/\x00/g, '');
+  return /^\s*[<{]/.test(start);
+}
+
 async function decodeContent(body: Buffer, encoding: string | undefined, max: number): Promise<Buffer> {
   const codings = (encoding ?? '').toLowerCase().split(',').map((c) => c.trim()).filter((c) => c !== '' && c !== 'identity');
   let out = body;
   // Codings are listed in the order they were applied.
   for (const coding of codings.reverse()) {
     const decode = decoders[coding];
-    if (decode === undefined) throw new FetchFailure(`unsupported content encoding "${coding}"`);
+    if (decode === undefined) {
+      if (looksLikeText(out)) break;
+      throw new FetchFailure(`unsupported content encoding "${coding}"`);
+    }
     try {
       out = await decode(out, { maxOutputLength: max });
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) {
         throw new FetchFailure(`decoded body larger than ${max} bytes`);
       }
+      if (looksLikeText(out)) break;
       throw new FetchFailure(`broken ${coding} body: ${describeError(e)}`);
     }
   }
@@ -205,7 +215,7 @@ async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: num
     const status = response.statusCode ?? 0;
 
     if ([301, 302, 303, 307, 308].includes(status)) {
-      response.resume();
+      response.destroy();
       const location = header(response, 'location');
       if (location === null) throw new FetchFailure(`HTTP ${status} without a Location`);
       let next: URL;
@@ -221,11 +231,12 @@ async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: num
       continue;
     }
     if (status === 304) {
-      response.resume();
+      response.destroy();
       return { kind: 'unchanged' };
     }
     if (status < 200 || status > 299 || status === 204) {
-      response.resume();
+      // Its body is of no use, and may be endless.
+      response.destroy();
       const retryAfter = status === 429 || status === 503 ? parseRetryAfter(header(response, 'retry-after'), now()) : null;
       const meaning = status === 410 ? ' (gone)' : status === 404 ? ' (not found)' : status === 429 ? ' (too many requests)' : '';
       throw new FetchFailure(`HTTP ${status}${meaning}`, retryAfter);

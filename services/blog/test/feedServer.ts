@@ -37,6 +37,7 @@ function etagOf(body: Buffer): string {
 /**
  * Fault paths: /status/<code>[?retry-after=<value>], /slow-headers, /slow-body, /reset, /reset-mid-body,
  * /loop-a ⇄ /loop-b, /chain/<n> (n redirects then /feed.xml), /redirect?to=<address>, /gzip, /br, /deflate,
+ * /gzip-lie (labelled gzip, sent plain), /odd-encoding (Content-Encoding: UTF-8), /broken-gzip (cut short),
  * /gzip-bomb (a small gzip that inflates to 32 MiB), /huge (64 MiB, chunked, no Content-Length).
  * /feed.xml serves a small RSS feed; setFeed adds more.
  */
@@ -116,6 +117,15 @@ export async function startFeedServer(): Promise<FeedServer> {
         return;
       case '/deflate':
         res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': 'deflate' }).end(deflateSync(sample));
+        return;
+      case '/gzip-lie': // says gzip, sends the feed as it is
+        res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': 'gzip' }).end(sample);
+        return;
+      case '/odd-encoding':
+        res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': 'UTF-8' }).end(sample);
+        return;
+      case '/broken-gzip':
+        res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': 'gzip' }).end(gzipSync(sample).subarray(0, 30));
         return;
       case '/gzip-bomb':
         res.writeHead(200, { 'content-type': 'application/rss+xml', 'content-encoding': 'gzip' }).end(gzipSync(Buffer.alloc(32 * 1024 * 1024, 0x20)));

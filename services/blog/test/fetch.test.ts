@@ -49,8 +49,8 @@ describe('conditional requests', () => {
 });
 
 describe('content encodings', () => {
-  for (const path of ['/gzip', '/br', '/deflate']) {
-    it(`decodes ${path.slice(1)}`, async () => {
+  for (const path of ['/gzip', '/br', '/deflate', '/gzip-lie', '/odd-encoding']) {
+    it(`reads ${path.slice(1)}`, async () => {
       assert.equal(fetched(await fetchFeed(`${server.url}${path}`, fresh, loopback)).body.toString(), SAMPLE_FEED);
     });
   }
@@ -73,6 +73,7 @@ describe('faults become one-line failures', () => {
     { name: 'six redirects', path: '/chain/6', reason: /more than 5 redirects/ },
     { name: 'a redirect to ftp', path: '/redirect?to=ftp://127.0.0.1/feed', reason: /ftp: address refused/ },
     { name: 'a body over the wire cap', path: '/huge', options: { maxBodyBytes: 1024 * 1024 }, reason: /body larger than 1048576 bytes/ },
+    { name: 'a gzip body cut short', path: '/broken-gzip', reason: /^broken gzip body/ },
     { name: 'a gzip bomb', path: '/gzip-bomb', reason: /decoded body larger than 20971520 bytes/ },
   ];
   for (const c of cases) {
