@@ -46,6 +46,15 @@ export interface RawFeed {
  * entity bombs and external entities live: with it gone, nothing can define an entity at all.
  */
 export function withoutDoctype(xml: string): string {
+  // A second declaration is malformed XML, but must not get through either.
+  for (;;) {
+    const next = withoutFirstDoctype(xml);
+    if (next === xml) return xml;
+    xml = next;
+  }
+}
+
+function withoutFirstDoctype(xml: string): string {
   const start = xml.search(/<!DOCTYPE/i);
   if (start < 0) return xml;
   // Only before the root element; later it is text or CDATA content.

@@ -55,6 +55,7 @@ describe('entities are never expanded from a DTD', () => {
 describe('withoutDoctype', () => {
   const cases: [string, string, string][] = [
     ['an internal subset with "]" and ">" in quoted values', '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "x]>y">]><r/>', '<?xml version="1.0"?><r/>'],
+    ['two of them', '<!DOCTYPE a [<!ENTITY x "1">]>\n<!DOCTYPE b [<!ENTITY y "2">]><r/>', '\n<r/>'],
     ['a comment before it', '<!-- c --><!DOCTYPE r SYSTEM "x.dtd"><r/>', '<!-- c --><r/>'],
     ['"<!DOCTYPE" inside content is content', '<r><![CDATA[<!DOCTYPE x>]]></r>', '<r><![CDATA[<!DOCTYPE x>]]></r>'],
   ];
