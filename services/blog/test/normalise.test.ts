@@ -122,6 +122,19 @@ describe('pictures', () => {
   });
 });
 
+describe('malformed but common', () => {
+  const item = (title: string) => `<item><title>${title}</title><link>https://t.example/1</link></item>`;
+  const cases: [string, Buffer, string][] = [
+    ['blank lines before the XML declaration', Buffer.concat([Buffer.from('\n\n  '), rss(item('ok'))]), 'ok'],
+    ['a bare ampersand', rss(item('AT&T and R&D')), 'AT&T and R&D'],
+    ['HTML entities XML does not define', rss(item('a&nbsp;b &mdash; c&hellip;')), 'a b — c…'],
+    ['upper-case element names', Buffer.from('<RSS version="2.0"><CHANNEL><TITLE>Q</TITLE><ITEM><TITLE>Up</TITLE><LINK>https://t.example/1</LINK></ITEM></CHANNEL></RSS>'), 'Up'],
+  ];
+  for (const [name, body, title] of cases) {
+    it(name, () => assert.equal(entriesOf(body, null, 'https://t.example/', source('https://t.example/'))[0]?.title, title));
+  }
+});
+
 describe('labels', () => {
   it('an XML feed labelled as JSON is read by what it is', () => {
     const posts = entriesOf(rss('<item><title>x</title><link>https://t.example/1</link></item>'), 'application/json', 'https://t.example/', source('https://t.example/'));
