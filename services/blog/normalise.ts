@@ -89,8 +89,8 @@ function firstDate(dates: string[]): Date | null {
 
 /**
  * The posts of one fetched feed, in feed order. Entries without an http(s) link, or with neither a title nor
- * any text, are skipped; of entries sharing an id the first is kept. Throws FeedParseError when the body is
- * not a feed.
+ * any text, are skipped; of entries sharing an id (the same guid and link) the first is kept. Throws
+ * FeedParseError when the body is not a feed.
  */
 export function entriesOf(
   body: Buffer,
@@ -107,15 +107,23 @@ export function entriesOf(
   const feedBase = resolve(feed.base, finalUrl) ?? resolve(feed.link, finalUrl);
   const root = feedBase !== null && /^https?:$/.test(feedBase.protocol) ? feedBase.href : finalUrl;
 
-  const posts: NormalisedPost[] = [];
-  const seen = new Set<string>();
-  for (const entry of feed.entries) {
+  const linked = feed.entries.flatMap((entry) => {
     const entryBase = resolve(entry.base, root);
     const base = entryBase !== null && /^https?:$/.test(entryBase.protocol) ? entryBase.href : root;
     const link = webAddress(entry.link, base);
-    if (link === null) continue;
+    return link === null ? [] : [{ entry, base, link }];
+  });
+  // A guid shared by entries with different links is a broken guid, not one post: those go by their links.
+  const linksOfKey = new Map<string, Set<string>>();
+  for (const { entry, link } of linked) {
+    if (entry.key !== null) linksOfKey.set(entry.key, (linksOfKey.get(entry.key) ?? new Set()).add(link));
+  }
 
-    const id = postId(source.company, entry.key ?? link);
+  const posts: NormalisedPost[] = [];
+  const seen = new Set<string>();
+  for (const { entry, base, link } of linked) {
+    const key = entry.key !== null && linksOfKey.get(entry.key)!.size === 1 ? entry.key : link;
+    const id = postId(source.company, key);
     if (seen.has(id)) continue;
 
     const summary = plain(entry.summary, descriptionText);

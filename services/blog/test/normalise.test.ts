@@ -26,8 +26,11 @@ describe('fixture feeds in, posts out', () => {
         { title: 'Caching & consistency: a story', description: 'Fast & correct — pick two.', published: '2024-03-04T07:30:00.000Z', link: 'https://eng.example.com/blog/caching', imageLink: 'https://cdn.example.com/cover-2.png' },
         // an unreadable date; an http picture is dropped
         { title: 'An odd date', description: 'No usable date here.', published: null, link: 'https://eng.example.com/blog/odd-date', imageLink: '' },
-        // the second entry with the same guid is gone, and so are the one without a link and the mailto: one
+        // one guid on two different links: two posts
         { title: 'Duplicate one', description: 'First copy.', published: '2024-03-04T12:00:00.000Z', link: 'https://eng.example.com/blog/dup-a', imageLink: '' },
+        { title: 'Duplicate two', description: 'Second copy.', published: '2024-03-04T13:00:00.000Z', link: 'https://eng.example.com/blog/dup-b', imageLink: '' },
+        // one guid and one link twice: the first only; the entry without a link and the mailto: one are gone
+        { title: 'Repeated', description: 'Once.', published: null, link: 'https://eng.example.com/blog/repeated', imageLink: '' },
         // the description from content:encoded; its first picture, resolved
         { title: 'Content only', description: 'Heading Body text & more.', published: '2024-03-01T07:00:00.000Z', link: 'https://eng.example.com/blog/content-only', imageLink: 'https://eng.example.com/img/first.png' },
       ],
@@ -82,6 +85,10 @@ describe('ids', () => {
     assert.equal(a[0].id, b[0].id);
     assert.notEqual(a[0].id, c[0].id);
     assert.equal(a[0].id, postId('Acme', 'g-1'));
+  });
+  it('go by the link when one guid stands on different links', () => {
+    const posts = entriesOf(rss(item('same', 'https://t.example/a') + item('same', 'https://t.example/b')), null, 'https://t.example/feed', source('https://t.example/feed'));
+    assert.deepEqual(posts.map((p) => p.id), [postId('Acme', 'https://t.example/a'), postId('Acme', 'https://t.example/b')]);
   });
   it('fall back to the resolved link when there is no guid', () => {
     const posts = entriesOf(rss('<item><title>x</title><link>/p/1</link></item>'), null, 'https://t.example/feed', source('https://t.example/feed'));
