@@ -45,7 +45,7 @@ export async function startFeedServer(): Promise<FeedServer> {
   const feeds = new Map<string, ServedFeed>([['/feed.xml', { body: SAMPLE, contentType: 'application/rss+xml; charset=utf-8', lastModified: 'Tue, 05 Mar 2024 14:07:09 GMT' }]]);
   const requests: FeedServer['requests'] = [];
   const sockets = new Set<Socket>();
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setInterval>>();
   const sample = Buffer.from(SAMPLE);
 
   const serveFeed = (path: string, headers: IncomingHttpHeaders, res: ServerResponse): boolean => {
