@@ -10,7 +10,7 @@ import { startServer, type BlogIngestOption, type RunningServer, type StartOptio
  * list BLOG_FEEDS names, and may always fetch from loopback. Otherwise BLOG_FEEDS switches ingestion
  * on; without it the sample posts are seeded.
  */
-export function ingestFromEnv(demo: boolean, env: NodeJS.ProcessEnv = process.env): BlogIngestOption | undefined {
+export function ingestFromEnv(demo: boolean, env: Readonly<Record<string, string | undefined>> = process.env): BlogIngestOption | undefined {
   if (!demo && !env.BLOG_FEEDS) return undefined;
   const settings = ingestSettingsFromEnv(env, '');
   if (demo) settings.allowPrivateAddresses = true;

@@ -35,10 +35,13 @@ export interface TokenSettings {
 
 export class SettingError extends Error {}
 
+/** The environment, or any map of settings like it. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
 const blogRoot = __dirname;
 export const starterFeedsFile = path.join(blogRoot, 'feeds.json');
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -48,7 +51,7 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
   return value;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+function flag(env: Env, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
   if (['1', 'true', 'yes'].includes(raw)) return true;
@@ -57,7 +60,7 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
 }
 
 /** Ingestion settings from the environment; `feedsFile` is used when BLOG_FEEDS is unset. */
-export function ingestSettingsFromEnv(env: NodeJS.ProcessEnv, feedsFile: string): IngestSettings {
+export function ingestSettingsFromEnv(env: Env, feedsFile: string): IngestSettings {
   return {
     feedsFile: env.BLOG_FEEDS ? path.resolve(env.BLOG_FEEDS) : feedsFile,
     intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, 7 * 24 * 3600),
@@ -67,7 +70,7 @@ export function ingestSettingsFromEnv(env: NodeJS.ProcessEnv, feedsFile: string)
   };
 }
 
-function httpUrl(env: NodeJS.ProcessEnv, name: string): string | null {
+function httpUrl(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (!raw) return null;
   let url: URL;
@@ -80,7 +83,7 @@ function httpUrl(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
-export function standaloneSettingsFromEnv(env: NodeJS.ProcessEnv): StandaloneSettings {
+export function standaloneSettingsFromEnv(env: Env): StandaloneSettings {
   const databaseUrl = env.DATABASE_URL?.trim();
   if (!databaseUrl) throw new SettingError('Setting DATABASE_URL is missing: the blog service stores its posts in PostgreSQL (postgresql://user:password@host:5432/db)');
   const projectUrl = httpUrl(env, 'SUPABASE_URL');
