@@ -15,7 +15,12 @@ export interface NormaliseOptions {
    * release build allows no cleartext, so any other http picture would never load.
    */
   allowHttpImagesOnLoopback?: boolean;
+  /** The time of the fetch; a date more than a day after it is no usable date. Default: the clock. */
+  now?: Date;
 }
+
+// Scheduled posts and mistyped years would otherwise sit on top of the feed for years.
+const FUTURE_SLACK_MS = 24 * 60 * 60_000;
 
 export const DESCRIPTION_MAX = 300;
 export const TITLE_MAX = 300;
@@ -79,10 +84,10 @@ function firstPicture(entry: RawEntry, base: string, options: NormaliseOptions):
   return '';
 }
 
-function firstDate(dates: string[]): Date | null {
+function firstDate(dates: string[], latest: number): Date | null {
   for (const text of dates) {
     const date = parseFeedDate(text);
-    if (date !== null) return date;
+    if (date !== null) return date.getTime() > latest ? null : date;
   }
   return null;
 }
@@ -99,6 +104,7 @@ export function entriesOf(
   source: FeedSource,
   options: NormaliseOptions = {},
 ): NormalisedPost[] {
+  const latest = (options.now ?? new Date()).getTime() + FUTURE_SLACK_MS;
   const { text } = decodeBody(body, contentType);
   const feed = parseFeedText(text, contentType);
 
@@ -137,7 +143,7 @@ export function entriesOf(
       id,
       title,
       description: cutAtWord(text, DESCRIPTION_MAX),
-      published: firstDate(entry.dates),
+      published: firstDate(entry.dates, latest),
       link,
       imageLink: firstPicture(entry, base, options),
       company: source.company,

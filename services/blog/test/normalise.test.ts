@@ -116,6 +116,15 @@ describe('texts', () => {
   });
 });
 
+describe('dates', () => {
+  it('a date more than a day ahead of the fetch is no usable date', () => {
+    const items = ['2024-03-06T11:00:00Z', '2024-03-06T13:00:00Z', '2099-01-01T00:00:00Z']
+      .map((d, i) => `<item><title>x${i}</title><link>https://t.example/${i}</link><pubDate>${d}</pubDate></item>`).join('');
+    const posts = entriesOf(rss(items), null, 'https://t.example/', source('https://t.example/'), { now: new Date('2024-03-05T12:00:00Z') });
+    assert.deepEqual(posts.map((p) => p.published?.toISOString() ?? null), ['2024-03-06T11:00:00.000Z', null, null]);
+  });
+});
+
 describe('pictures', () => {
   const url = 'http://127.0.0.1:8765/feed.xml';
   const items = '<item><title>x</title><link>http://127.0.0.1:8765/1</link><media:thumbnail url="/pic.jpg"/></item>';
