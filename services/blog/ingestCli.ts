@@ -1,7 +1,7 @@
-// `npm run ingest [-- --demo]`: one ingestion round, one line per feed, then exit.
+// `npm run ingest [-- --demo] [--data-dir <folder>]`: one ingestion round, one line per feed, then exit.
 // The feeds: BLOG_FEEDS, else the starter list; --demo ingests the demo's fixture feeds, served here on
 // 127.0.0.1 for the length of the round. The database: DATABASE_URL, else the local backend's PGlite
-// data folder (.data/pglite), which only one process may hold at a time.
+// data folder (.data/pglite, or --data-dir), which only one process may hold at a time.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { loadEnvFile, projectRoot } from '../../server/config';
@@ -15,6 +15,8 @@ import { realSteps } from './service';
 import { loadSources } from './sources';
 import type { FeedSource } from './types';
 
+const migrationsDir = path.join(projectRoot, 'supabase', 'migrations');
+
 /** The fixture server on the demo's own port when it is free, so stored picture addresses match the demo's. */
 async function fixtureServer(): Promise<FixtureServer> {
   const port = Number(process.env.PORT ?? 8080);
@@ -25,13 +27,40 @@ async function fixtureServer(): Promise<FixtureServer> {
   }
 }
 
+function dataDirFromArgs(args: string[]): string {
+  const at = args.indexOf('--data-dir');
+  if (at === -1) return path.join(projectRoot, '.data', 'pglite');
+  const dir = args[at + 1];
+  if (!dir) throw new Error('--data-dir needs a folder');
+  return path.resolve(dir);
+}
+
 async function openDatabase(): Promise<{ db: Db; where: string; release: () => void }> {
-  if (process.env.DATABASE_URL) return { db: await openPostgres(process.env.DATABASE_URL), where: 'PostgreSQL (DATABASE_URL)', release: () => undefined };
-  const dataDir = path.join(projectRoot, '.data', 'pglite');
+  const { DATABASE_URL: url, DATABASE_ADMIN_URL: adminUrl } = process.env;
+  if (url) {
+    // As the local backend does: the schema through the admin address, the work through the login role.
+    if (adminUrl) {
+      const admin = await openPostgres(adminUrl);
+      try {
+        await prepareDatabase(admin, migrationsDir);
+      } finally {
+        await admin.close();
+      }
+    }
+    const db = await openPostgres(url, { leastPrivilege: Boolean(adminUrl) });
+    if (!adminUrl) await prepareDatabase(db, migrationsDir);
+    return { db, where: 'PostgreSQL (DATABASE_URL)', release: () => undefined };
+  }
+  const dataDir = dataDirFromArgs(process.argv.slice(2));
   mkdirSync(dataDir, { recursive: true });
   const release = lockDataDir(dataDir);
   try {
-    return { db: await openPglite(dataDir), where: dataDir, release };
+    const db = await openPglite(dataDir);
+    await prepareDatabase(db, migrationsDir).catch(async (error: unknown) => {
+      await db.close();
+      throw error;
+    });
+    return { db, where: dataDir, release };
   } catch (error) {
     release();
     throw error;
@@ -66,7 +95,6 @@ async function main(): Promise<number> {
   }
   const { db, where, release } = opened;
   try {
-    await prepareDatabase(db, path.join(projectRoot, 'supabase', 'migrations'));
     console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
     const report = await runRound(db, sources, realSteps(settings), {
       owner: instanceName(),
