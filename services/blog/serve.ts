@@ -162,13 +162,17 @@ export class BlogServe {
     return row?.n ?? '0';
   }
 
-  /** The ready feed; now and then, without holding up the caller, checks whether another instance has changed the posts. */
-  private current(): Promise<FeedText> {
-    const feed = this.feed ?? this.loadPosts();
+  /**
+   * The ready feed. At most once per `revisionCheckMs` a request first asks whether another instance has
+   * changed the posts (one single-row read), and rebuilds the feed if so; requests in between take the
+   * feed as it is.
+   */
+  private async current(): Promise<FeedText> {
     const every = this.options.revisionCheckMs ?? 1000;
     const now = Date.now();
-    if (every > 0 && !this.revisionCheck && now - this.lastRevisionCheck >= every) {
+    if (every > 0 && this.feed && !this.revisionCheck && now - this.lastRevisionCheck >= every) {
       this.lastRevisionCheck = now;
+      const feed = this.feed;
       this.revisionCheck = (async () => {
         const [known, latest] = await Promise.all([feed, this.revision()]);
         if (known.revision !== latest && this.feed === feed) await this.loadPosts();
@@ -178,7 +182,8 @@ export class BlogServe {
           this.revisionCheck = null;
         });
     }
-    return feed;
+    if (this.revisionCheck) await this.revisionCheck;
+    return this.feed ?? this.loadPosts();
   }
 
   private async savedBody(userId: string): Promise<string> {

@@ -11,6 +11,8 @@ const migrationsDir = path.join(__dirname, '..', '..', '..', 'supabase', 'migrat
 export interface TestDb {
   kind: 'pglite' | 'postgres';
   db: Db;
+  /** The database's address (PostgreSQL only). */
+  url: string | null;
   /** Another connection pool on the same database, as a second instance of the service would have (PGlite: the same Db). */
   second(): Promise<Db>;
   close(): Promise<void>;
@@ -21,7 +23,7 @@ export async function openTestDb(): Promise<TestDb> {
   if (!base) {
     const db = await openPglite();
     await prepareDatabase(db, migrationsDir);
-    return { kind: 'pglite', db, second: async () => db, close: () => db.close() };
+    return { kind: 'pglite', db, url: null, second: async () => db, close: () => db.close() };
   }
   const name = `blog_test_${randomBytes(5).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
@@ -36,6 +38,7 @@ export async function openTestDb(): Promise<TestDb> {
   return {
     kind: 'postgres',
     db,
+    url: url.href,
     async second() {
       const other = await openPostgres(url.href);
       others.push(other);
