@@ -125,6 +125,9 @@ describe('address guard', () => {
 
   it('refuses loopback by default, and allows it when told', async () => {
     assert.match(failed(await fetchFeed(`${server.url}/feed.xml`, fresh, strict)).reason, /refused 127\.0\.0\.1/);
+    // Through the system's own resolver, too.
+    const byName = server.url.replace('127.0.0.1', 'localhost');
+    assert.match(failed(await fetchFeed(`${byName}/feed.xml`, fresh, strict)).reason, /^refused (127\.0\.0\.1|::1) \(localhost\)/);
     fetched(await fetchFeed(`${server.url}/feed.xml`, fresh, loopback));
     assert.equal(server.hits('/never'), 0);
   });
