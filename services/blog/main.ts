@@ -9,23 +9,56 @@ import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './c
 import { ingestingService, type IngestingService } from './service';
 import type { VerifyTokens } from './serve';
 import { loadSources } from './sources';
-import { createTokenVerifier, KeysUnavailable, TokenError } from './token';
+import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired } from './token';
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
-/** The caller's user id from their access token, or null for any refused token; no key set: an error (503). */
-export function verifierFor(tokens: TokenSettings): VerifyTokens {
+/**
+ * Whether a refresh token is live for the session of an expired access token, read from the project's
+ * own auth tables (Supabase Auth keeps them in the same database): not revoked, or replaced within the
+ * last 10 s (Supabase's default reuse interval: a request that left before the app's refresh came back).
+ * Null when those tables are out of reach: expired tokens are then refused.
+ */
+export async function refreshCheck(db: Db): Promise<((sessionId: string, userId: string, refreshToken: string) => Promise<boolean>) | null> {
+  const [row] = await db.query<{ present: boolean }>(
+    `select to_regclass('auth.refresh_tokens') is not null and to_regclass('auth.sessions') is not null
+            and has_table_privilege('auth.refresh_tokens', 'select') and has_table_privilege('auth.sessions', 'select') as present`,
+  );
+  if (!row.present) return null;
+  return async (sessionId, userId, refreshToken) => {
+    const live = await db.query(
+      `select 1 from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
+        where t.token = $1 and t.session_id = $2::uuid and s.user_id = $3::uuid
+          and (s.not_after is null or s.not_after > now())
+          and (not t.revoked or exists (select 1 from auth.refresh_tokens child
+                                         where child.parent = t.token and child.created_at > now() - interval '10 seconds'))`,
+      [refreshToken, sessionId, userId],
+    );
+    return live.length > 0;
+  };
+}
+
+/**
+ * The caller's user id from their access token, or null for any refused token; no key set: an error
+ * (503). The app sends its tokens as it holds them, so the access token may have expired: it still
+ * counts while `refreshIsLive` vouches for its session.
+ */
+export function verifierFor(tokens: TokenSettings, refreshIsLive: Awaited<ReturnType<typeof refreshCheck>>): VerifyTokens {
   const verify = createTokenVerifier({
     // The key set always (a project with a legacy secret publishes one too once it rotates), the secret when given.
     jwksUrl: tokens.jwksUrl ?? `${tokens.projectUrl}/auth/v1/.well-known/jwks.json`,
     legacySecret: tokens.legacySecret ?? undefined,
     issuer: `${tokens.projectUrl}/auth/v1`,
   });
-  // The refresh token is not consulted: only the project's auth server could vouch for it.
-  return async (accessToken) => {
+  return async (accessToken, refreshToken) => {
     try {
       return (await verify(accessToken)).userId;
     } catch (error) {
+      if (error instanceof TokenExpired) {
+        const { userId, sessionId } = error.user;
+        if (!refreshIsLive || !sessionId || !refreshToken) return null;
+        return (await refreshIsLive(sessionId, userId, refreshToken)) ? userId : null;
+      }
       if (error instanceof TokenError) return null;
       throw error;
     }
@@ -46,6 +79,8 @@ async function main(): Promise<void> {
     throw new SettingError('The database has no blog_service schema: apply the migrations in supabase/migrations first (supabase db push)');
   }
 
+  const refreshIsLive = await refreshCheck(db);
+  if (!refreshIsLive) log('auth.refresh_tokens is out of reach for this database role: expired access tokens will be refused');
   let service: IngestingService | null = null;
   const server = createServer((raw, res) => {
     let req;
@@ -72,7 +107,7 @@ async function main(): Promise<void> {
   });
   log(`blog service listening on http://${settings.host}:${settings.port}; ${sources.length} feeds from ${settings.ingest.feedsFile}`);
 
-  const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens), publicUrl: '' }, log });
+  const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens, refreshIsLive), publicUrl: '' }, log });
   await starting.start();
   service = starting;
   const every = settings.ingest.intervalSeconds;
