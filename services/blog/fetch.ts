@@ -26,6 +26,8 @@ export interface FetchOptions {
   /** Default 5. */
   maxRedirects?: number;
   userAgent?: string;
+  /** Certificates to trust besides the system's (PEM), e.g. an internal CA; the tests' self-signed loopback server. */
+  ca?: string | Buffer;
   /** Name resolution, for tests; the address guard applies to what it returns. */
   resolve?: LookupFunction;
   now?: () => Date;
@@ -57,6 +59,7 @@ interface Settings {
   policy: AddressPolicy;
   lookup: LookupFunction;
   headers: Record<string, string>;
+  ca: string | Buffer | undefined;
 }
 
 function seconds(ms: number): string {
@@ -139,6 +142,7 @@ function send(url: URL, settings: Settings, signal: AbortSignal): Promise<Incomi
       lookup: settings.lookup,
       agent: false,
       signal,
+      ...(url.protocol === 'https:' && settings.ca !== undefined ? { ca: settings.ca } : {}),
     });
     const connectTimer = setTimeout(
       () => request.destroy(new FetchFailure(`no connection within ${seconds(settings.connectTimeoutMs)}`)),
@@ -277,6 +281,7 @@ export async function fetchFeed(url: string, state: FeedState, options: FetchOpt
     policy,
     lookup: guardedLookup(policy, options.resolve),
     headers,
+    ca: options.ca,
   };
   const total = options.totalTimeoutMs ?? FETCH_DEFAULTS.totalTimeoutMs;
   const controller = new AbortController();

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import type { LookupFunction } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fetchFeed, type FetchOptions } from '../fetch';
 import type { FeedState, FetchOutcome } from '../types';
@@ -154,5 +157,30 @@ describe('address guard', () => {
   it('lets an allowed first hop redirect to another allowed address', async () => {
     const to = `${server.url}/feed.xml`;
     fetched(await fetchFeed(`${server.url}/redirect?to=${encodeURIComponent(to)}`, fresh, { ...strict, allowAddresses: ['127.0.0.1'] }));
+  });
+});
+
+describe('https', () => {
+  const cert = readFileSync(join(__dirname, 'fixtures', 'loopback-tls.crt'));
+  let url: string;
+  let close: () => Promise<void>;
+  before(async () => {
+    const tls = createTlsServer({ cert, key: readFileSync(join(__dirname, 'fixtures', 'loopback-tls.key')) }, (req, res) => {
+      // Headers come well after the handshake: the connect timer must be over by then.
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/rss+xml' }).end(SAMPLE_FEED), 1500);
+    });
+    await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+    url = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/feed.xml`;
+    close = () => new Promise((resolve) => { tls.closeAllConnections(); tls.close(() => resolve()); });
+  });
+  after(() => close());
+
+  it('refuses a certificate nobody vouches for', async () => {
+    assert.match(failed(await fetchFeed(url, fresh, loopback)).reason, /certificate/i);
+  });
+
+  it('fetches from a trusted server whose answer comes after the connect timeout', async () => {
+    const outcome = fetched(await fetchFeed(url, fresh, { ...loopback, ca: cert, connectTimeoutMs: 1000, totalTimeoutMs: 10_000 }));
+    assert.equal(outcome.body.toString(), SAMPLE_FEED);
   });
 });
