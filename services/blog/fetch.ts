@@ -39,7 +39,7 @@ export const FETCH_DEFAULTS = {
   maxBodyBytes: 10 * 1024 * 1024,
   maxDecodedBytes: 20 * 1024 * 1024,
   maxRedirects: 5,
-  userAgent: 'TechBlogsIngest/1.0 (feed reader; +https://github.com/)',
+  userAgent: 'TechBlogsIngest/1.0 (feed reader)',
 } as const;
 
 const ACCEPT = 'application/rss+xml, application/atom+xml, application/feed+json, application/rdf+xml;q=0.9, application/xml;q=0.9, text/xml;q=0.9, application/json;q=0.8, */*;q=0.5';
