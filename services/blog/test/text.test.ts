@@ -24,6 +24,7 @@ describe('charsets: bytes in, the title out', () => {
     { name: 'windows-1252 bytes declared as UTF-8', body: iconv.encode(feed('UTF-8', title), 'win1252'), contentType: 'application/rss+xml; charset=UTF-8', charset: 'windows-1252' },
     { name: 'UTF-8 bytes under a header that says ISO-8859-1', body: Buffer.from(feed('UTF-8', title)), contentType: 'text/xml; charset="ISO-8859-1"', charset: 'utf-8' },
     { name: 'the header charset over the XML declaration', body: iconv.encode(feed('UTF-8', 'Привет, мир'), 'koi8-r'), contentType: 'text/xml; charset=koi8-r', charset: 'koi8-r' },
+    { name: 'UTF-16 declared on 8-bit bytes', body: Buffer.from(feed('UTF-16', title)), contentType: null, charset: 'utf-8' },
     { name: 'an unknown charset name', body: Buffer.from(feed('x-made-up', title)), contentType: null, charset: 'utf-8' },
   ];
   for (const c of cases) {
