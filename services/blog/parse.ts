@@ -87,6 +87,19 @@ function html(value: unknown): RawText | null {
 interface MediaContent { url?: string; medium?: string; type?: string; thumbnails?: { url?: string }[] }
 interface MediaFields { thumbnails?: { url?: string }[]; contents?: MediaContent[]; groups?: MediaFields[] }
 
+// Feeds often leave out medium and type: then the address's file name says it.
+const PICTURE_FILE = /\.(jpe?g|png|gif|webp|avif|svg)$/i;
+
+function isPicture(medium: string | undefined, type: string | undefined, url: string | undefined): boolean {
+  if (medium !== undefined) return medium.toLowerCase() === 'image';
+  if (type !== undefined && type.trim() !== '') return type.toLowerCase().startsWith('image/');
+  try {
+    return PICTURE_FILE.test(new URL(url ?? '', 'https://x.invalid/').pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** media:thumbnail first (at any level), then media:content that is a picture. */
 function mediaImages(media: MediaFields | undefined): string[] {
   if (media === undefined) return [];
@@ -97,14 +110,12 @@ function mediaImages(media: MediaFields | undefined): string[] {
     ...groups.flatMap((g) => g.thumbnails ?? []),
     ...contents.flatMap((c) => c.thumbnails ?? []),
   ];
-  const pictures = contents.filter(
-    (c) => c.medium?.toLowerCase() === 'image' || (c.medium === undefined && (c.type ?? '').toLowerCase().startsWith('image/')),
-  );
+  const pictures = contents.filter((c) => isPicture(c.medium, c.type, c.url));
   return present([...thumbnails.map((t) => trimmed(t.url)), ...pictures.map((c) => trimmed(c.url))]);
 }
 
 function enclosureImages(enclosures: { url?: string; type?: string }[] | undefined): string[] {
-  return present((enclosures ?? []).filter((e) => (e.type ?? '').toLowerCase().startsWith('image/')).map((e) => trimmed(e.url)));
+  return present((enclosures ?? []).filter((e) => isPicture(undefined, e.type, e.url)).map((e) => trimmed(e.url)));
 }
 
 function atomText(t: { value?: string; type?: string } | undefined): RawText | null {

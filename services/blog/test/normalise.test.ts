@@ -126,6 +126,20 @@ describe('dates', () => {
 });
 
 describe('pictures', () => {
+  const pick = (media: string) =>
+    entriesOf(rss(`<item><title>x</title><link>https://t.example/1</link>${media}</item>`), null, 'https://t.example/', source('https://t.example/'))[0].imageLink;
+  const cases: [string, string, string][] = [
+    ['media:content without medium or type, by its file name', '<media:content url="https://t.example/a.JPG?w=600"/>', 'https://t.example/a.JPG?w=600'],
+    ['media:content that is a video', '<media:content url="https://t.example/v.mp4" medium="video"/>', ''],
+    ['media:content typed as a picture', '<media:content url="https://t.example/pic" type="image/avif"/>', 'https://t.example/pic'],
+    ['media:thumbnail before media:content', '<media:content url="https://t.example/c.png" medium="image"/><media:thumbnail url="https://t.example/t.png"/>', 'https://t.example/t.png'],
+    ['media:content inside media:group', '<media:group><media:content url="https://t.example/g.webp" medium="image"/></media:group>', 'https://t.example/g.webp'],
+    ['an audio enclosure', '<enclosure url="https://t.example/a.mp3" type="audio/mpeg" length="1"/>', ''],
+    ['a protocol-relative picture', '<media:thumbnail url="//cdn.t.example/p.png"/>', 'https://cdn.t.example/p.png'],
+    ['a data: picture', '<media:thumbnail url="data:image/png;base64,AAAA"/>', ''],
+  ];
+  for (const [name, media, expected] of cases) it(name, () => assert.equal(pick(media), expected));
+
   const url = 'http://127.0.0.1:8765/feed.xml';
   const items = '<item><title>x</title><link>http://127.0.0.1:8765/1</link><media:thumbnail url="/pic.jpg"/></item>';
   it('are https only by default, even from a loopback feed', () => {
