@@ -96,7 +96,8 @@ async function main(): Promise<number> {
   const { db, where, release } = opened;
   try {
     console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
-    const report = await runRound(db, sources, realSteps(settings), {
+    const steps = realSteps(settings);
+    const report = await runRound(db, sources, steps, {
       owner: instanceName(),
       concurrency: settings.concurrency,
       keepPerCompany: settings.keepPerCompany,
@@ -104,6 +105,7 @@ async function main(): Promise<number> {
       // Asked for by hand: every feed not being fetched elsewhere right now, however recently.
       minGapSeconds: 0,
     });
+    await steps.close();
     for (const feed of report.feeds) console.log(reportLine(feed));
     const failed = report.feeds.filter((f) => f.result.kind === 'failed' || (f.result.kind === 'skipped' && f.result.why.kind === 'backoff')).length;
     console.log(`ingest: round of ${report.feeds.length} feeds in ${Math.round(report.ms)} ms, ${failed} failed`);

@@ -9,7 +9,7 @@ import type { FeedSource, FeedState, FetchOutcome, NormalisedPost } from './type
 /** The ingestion steps a round drives; the service wires the real ones, tests may wrap them. */
 export interface RoundSteps {
   fetchFeed(url: string, state: FeedState): Promise<FetchOutcome>;
-  entriesOf(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource): NormalisedPost[];
+  entriesOf(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource): NormalisedPost[] | Promise<NormalisedPost[]>;
   nextTryAfterFailure(failures: number, now: Date, retryAfter: Date | null): Date;
 }
 
@@ -87,7 +87,7 @@ export async function runRound(db: Db, sources: readonly FeedSource[], steps: Ro
       }
       let posts: NormalisedPost[];
       try {
-        posts = steps.entriesOf(outcome.body, outcome.contentType, outcome.finalUrl, source);
+        posts = await steps.entriesOf(outcome.body, outcome.contentType, outcome.finalUrl, source);
       } catch (error) {
         return await fail(`unreadable feed: ${errorText(error)}`, null);
       }

@@ -1,7 +1,7 @@
 import type { Db } from '../../server/db';
 import type { IngestSettings } from './config';
 import { fetchFeed, nextTryAfterFailure } from './fetch';
-import { entriesOf } from './normalise';
+import { startFeedParser } from './parseThread';
 import { Ingester, instanceName, reportLine, runRound, type RoundReport, type RoundSteps } from './round';
 import { BlogServe, type ServeOptions } from './serve';
 import { BlogStore } from './store';
@@ -10,13 +10,20 @@ import type { FeedSource } from './types';
 /** How long an instance may hold a feed before others take it over: well past any one fetch. */
 const leaseSeconds = 300;
 
-/** The real steps: fetching with the service's guards, parsing and normalising. */
-export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RoundSteps {
+export interface RealSteps extends RoundSteps {
+  /** Ends the parsing thread. */
+  close(): Promise<void>;
+}
+
+/** The real steps: fetching with the service's guards, parsing and normalising on a thread of their own. */
+export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RealSteps {
+  const parser = startFeedParser();
   return {
     fetchFeed: (url, state) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses }),
     entriesOf: (body, contentType, finalUrl, source) =>
-      entriesOf(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
+      parser.entriesOf(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
     nextTryAfterFailure,
+    close: () => parser.close(),
   };
 }
 
@@ -51,7 +58,8 @@ export interface IngestingOptions {
 export function ingestingService(options: IngestingOptions): IngestingService {
   const { db, sources, settings, log } = options;
   const serve = new BlogServe(db, options.serve);
-  const steps = options.steps ?? realSteps(settings);
+  let own: RealSteps | null = null;
+  const steps = options.steps ?? (own = realSteps(settings));
   const owner = options.owner ?? instanceName();
   const round = () =>
     runRound(db, sources, steps, {
@@ -81,6 +89,9 @@ export function ingestingService(options: IngestingOptions): IngestingService {
       await serve.loadPosts();
       return first;
     },
-    stop: () => ingester.stop(),
+    async stop() {
+      await ingester.stop();
+      await own?.close();
+    },
   };
 }

@@ -29,7 +29,7 @@ const dated = (prefix: string, count: number, title = (n: number) => `${prefix} 
 
 let feeds: FeedServer;
 let t: TestDb;
-const steps: RoundSteps = realSteps({ allowPrivateAddresses: true });
+const steps = realSteps({ allowPrivateAddresses: true });
 const options = (over: Partial<RoundOptions> = {}): RoundOptions => ({
   owner: 'test-instance',
   concurrency: 3,
@@ -57,6 +57,7 @@ before(async () => {
   t = await openTestDb();
 });
 after(async () => {
+  await steps.close();
   await feeds.close();
   await t.close();
 });
