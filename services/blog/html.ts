@@ -89,19 +89,21 @@ export function titleToText(html: string): string {
   return cleanText(parts.join(''));
 }
 
-/** The src of the first <img> in an HTML fragment, as written (unresolved), or null. */
-export function firstImageSource(html: string): string | null {
-  let found: string | null = null;
+/**
+ * The sources of the first few <img> elements, as written (unresolved): `src`, or a lazy loader's
+ * `data-src` when `src` is a placeholder; tracking pixels (1×1) left out.
+ */
+export function imageSources(html: string, limit = 5): string[] {
+  const found: string[] = [];
   const parser = new Parser(
     {
       onopentag(name, attributes) {
-        if (found === null && name === 'img') {
-          const src = (attributes.src ?? '').trim();
-          if (src !== '') {
-            found = src;
-            parser.pause();
-          }
-        }
+        if (name !== 'img' || attributes.width === '1' || attributes.height === '1') return;
+        const src = (attributes.src ?? '').trim();
+        const lazy = (attributes['data-src'] ?? attributes['data-lazy-src'] ?? '').trim();
+        const pick = src === '' || src.startsWith('data:') ? lazy : src;
+        if (pick !== '') found.push(pick);
+        if (found.length >= limit) parser.pause();
       },
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },

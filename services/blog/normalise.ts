@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { decodeBody } from './charset';
 import { parseFeedDate } from './dates';
-import { cleanText, cutAtWord, firstImageSource, htmlToText, titleToText } from './html';
+import { cleanText, cutAtWord, htmlToText, imageSources, titleToText } from './html';
 import { parseFeedText, type RawEntry, type RawText } from './parse';
 import type { FeedSource, NormalisedPost } from './types';
 
@@ -78,8 +78,10 @@ function firstPicture(entry: RawEntry, base: string, options: NormaliseOptions):
   }
   for (const body of [entry.content, entry.summary]) {
     if (body === null || body.kind !== 'html') continue;
-    const address = imageAddress(firstImageSource(body.value), base, options);
-    if (address !== null) return address;
+    for (const candidate of imageSources(body.value)) {
+      const address = imageAddress(candidate, base, options);
+      if (address !== null) return address;
+    }
   }
   return '';
 }

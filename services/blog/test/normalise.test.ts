@@ -137,6 +137,7 @@ describe('pictures', () => {
     ['an audio enclosure', '<enclosure url="https://t.example/a.mp3" type="audio/mpeg" length="1"/>', ''],
     ['a protocol-relative picture', '<media:thumbnail url="//cdn.t.example/p.png"/>', 'https://cdn.t.example/p.png'],
     ['a data: picture', '<media:thumbnail url="data:image/png;base64,AAAA"/>', ''],
+    ['the body\'s first https picture when the earlier ones are http', '<description>&lt;img src="http://t.example/1.png"&gt;&lt;img src="https://t.example/2.png"&gt;</description>', 'https://t.example/2.png'],
   ];
   for (const [name, media, expected] of cases) it(name, () => assert.equal(pick(media), expected));
 

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import iconv from 'iconv-lite';
 import { decodeBody } from '../charset';
 import { parseFeedDate } from '../dates';
-import { cutAtWord, firstImageSource, htmlToText, titleToText } from '../html';
+import { cutAtWord, htmlToText, imageSources, titleToText } from '../html';
 import { entriesOf } from '../normalise';
 
 const feed = (encoding: string | null, title: string) =>
@@ -97,9 +97,12 @@ describe('HTML to text', () => {
   ];
   for (const [html, text] of cases) it(JSON.stringify(html), () => assert.equal(htmlToText(html), text));
 
-  it('finds the first picture with a source', () => {
-    assert.equal(firstImageSource('<p>x</p><img alt="none"><IMG SRC=" /a.png "><img src="b.png">'), '/a.png');
-    assert.equal(firstImageSource('<p>no pictures</p>'), null);
+  it('lists the pictures in order, lazy-loaded ones by their real source, without tracking pixels', () => {
+    assert.deepEqual(
+      imageSources('<p>x</p><img alt="none"><img src="/px.gif" width="1" height="1"><IMG SRC=" /a.png "><img src="data:image/gif;base64,R0l" data-src="/lazy.jpg"><img src="b.png">'),
+      ['/a.png', '/lazy.jpg', 'b.png'],
+    );
+    assert.deepEqual(imageSources('<p>no pictures</p>'), []);
   });
 });
 
