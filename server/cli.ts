@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { loadEnvFile, projectRoot, settingsFromEnv, type ServerOptions } from './config';
 import { ingestSettingsFromEnv } from '../services/blog/config';
-import { reportLine } from '../services/blog/round';
 import { loadSources } from '../services/blog/sources';
 import { startServer, type BlogIngestOption, type RunningServer, type StartOptions } from './index';
 
@@ -37,8 +36,8 @@ export async function runInForeground(options: ServerOptions & StartOptions): Pr
     const { firstRound } = server.ingest;
     const list = options.ingest?.sources === 'demo' ? 'the demo fixture feeds' : options.ingest?.settings.feedsFile;
     console.log(`  database: ${where}; posts from ${list}`);
-    for (const feed of firstRound.feeds) console.log(`    ${reportLine(feed)}`);
     const every = options.ingest?.settings.intervalSeconds ?? 0;
+    // Its line per feed is in the log above.
     console.log(`  first round: ${firstRound.feeds.length} feeds in ${Math.round(firstRound.ms)} ms; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds'}`);
   } else {
     console.log(`  database: ${where}; ${options.seedPosts} sample posts`);
