@@ -10,11 +10,17 @@ export interface StoreCounts {
   pruned: number;
 }
 
-/** One post per id, the first seen winning: an upsert may not touch the same row twice. */
+/**
+ * One post per id, the first seen winning (an upsert may not touch a row twice), in id order, so that
+ * instances saving overlapping posts at once lock them in the same order and never deadlock.
+ */
 function uniqueById(posts: readonly NormalisedPost[]): NormalisedPost[] {
-  const seen = new Set<string>();
-  return posts.filter((post) => !seen.has(post.id) && (seen.add(post.id), true));
+  const byId = new Map<string, NormalisedPost>();
+  for (const post of posts) if (!byId.has(post.id)) byId.set(post.id, post);
+  return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
+
+const usable = (date: Date | null) => (date !== null && Number.isFinite(date.getTime()) ? date.toISOString() : null);
 
 // A post without a date of its own keeps the one it got when first stored; a new one gets now().
 const upsertSql = `
@@ -130,7 +136,7 @@ function columns(posts: readonly NormalisedPost[], url: string): unknown[] {
     posts.map((p) => p.id),
     posts.map((p) => p.title),
     posts.map((p) => p.description),
-    posts.map((p) => (p.published ? p.published.toISOString() : null)),
+    posts.map((p) => usable(p.published)),
     posts.map((p) => p.company),
     posts.map((p) => p.category),
     posts.map((p) => p.link),

@@ -1,6 +1,5 @@
--- Posts now come from the companies' feeds. first_seen_at is when the service first stored a post;
--- a post without a usable date of its own keeps that as pub_date from round to round.
-alter table public.posts add column first_seen_at timestamptz not null default now();
+-- Posts now come from the companies' feeds. A post without a usable date of its own gets the time it
+-- was first stored as pub_date, and keeps it from round to round.
 alter table public.posts add column updated_at timestamptz not null default now();
 -- The feed the post was last read from ('' for posts that were seeded, not fetched).
 alter table public.posts add column source_url text not null default '';
