@@ -1,5 +1,6 @@
 // A migrated database for the store's tests: PGlite in memory, or with DATABASE_URL a fresh database of
 // its own on that PostgreSQL (dropped afterwards), so tests running at the same time never share posts.
+// Made through DATABASE_ADMIN_URL when it is set: the request role of DATABASE_URL may create nothing.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
@@ -19,7 +20,7 @@ export interface TestDb {
 }
 
 export async function openTestDb(): Promise<TestDb> {
-  const base = process.env.DATABASE_URL;
+  const base = process.env.DATABASE_ADMIN_URL || process.env.DATABASE_URL;
   if (!base) {
     const db = await openPglite();
     await prepareDatabase(db, migrationsDir);
