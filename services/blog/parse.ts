@@ -258,14 +258,19 @@ export function parseFeedText(text: string, contentType: string | null = null): 
   } catch (e) {
     throw new FeedParseError(`not a feed: ${(e as Error).message}`);
   }
-  switch (parsed.format) {
-    case 'rss':
-      return fromRss(parsed.feed);
-    case 'atom':
-      return fromAtom(parsed.feed);
-    case 'rdf':
-      return fromRdf(parsed.feed);
-    case 'json':
-      return fromJson(parsed.feed);
+  try {
+    switch (parsed.format) {
+      case 'rss':
+        return fromRss(parsed.feed);
+      case 'atom':
+        return fromAtom(parsed.feed);
+      case 'rdf':
+        return fromRdf(parsed.feed);
+      case 'json':
+        return fromJson(parsed.feed);
+    }
+  } catch (e) {
+    // A shape the parser let through that no feed has (a list where an object belongs, ...).
+    throw new FeedParseError(`unreadable ${parsed.format} feed: ${(e as Error).message}`);
   }
 }
