@@ -30,6 +30,38 @@ interface PostRow {
   bookmark: string | null;
 }
 
+/**
+ * At most `limit` tasks at a time per key, the rest waiting their turn in order; keys never wait for
+ * one another. One caller's flood then occupies the database with a few statements at a time, however
+ * many connections it opens, and everyone else's requests pass it.
+ */
+export class PerKeyLimit<K> {
+  private readonly slots = new Map<K, { active: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(key: K, task: () => Promise<T>): Promise<T> {
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = { active: 0, waiting: [] };
+      this.slots.set(key, slot);
+    }
+    if (slot.active >= this.limit) {
+      await new Promise<void>((resolve) => slot.waiting.push(resolve));
+    } else {
+      slot.active++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The turn passes straight to the next waiter, or the slot goes.
+      const next = slot.waiting.shift();
+      if (next) next();
+      else if (--slot.active === 0) this.slots.delete(key);
+    }
+  }
+}
+
 /** 2024-03-05 14:07:09.000Z: the app's default text form of a UTC instant. */
 export function defaultDateText(date: Date): string {
   return date.toISOString().replace('T', ' ');
@@ -92,6 +124,8 @@ export class BlogServe {
   /** A user's concurrent requests share one read, so one busy user costs the database one query at a time. */
   private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
   private readonly savedRows = new Coalescer<string, PostRow[]>();
+  /** Requests in progress per access token, checking the token included (that reads the database too). */
+  private readonly perCaller = new PerKeyLimit<string>(8);
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -110,12 +144,16 @@ export class BlogServe {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
-    const userId = await this.options.verify(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
-    if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
-
+    const accessToken = req.header('access_token') ?? '';
+    const answer = await this.perCaller.run(accessToken, async () => {
+      const userId = await this.options.verify(accessToken, req.header('refresh_token') ?? '');
+      if (!userId) return null;
+      return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
+    });
+    if (answer === null) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (list === 'feed') sendPieces(res, 200, await this.feedBody(userId), headers);
-    else send(res, 200, await this.savedBody(userId), headers);
+    if (typeof answer === 'string') send(res, 200, answer, headers);
+    else sendPieces(res, 200, answer, headers);
   }
 
   private post(row: PostRow) {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../../../server/db';
 import { wrapRequest } from '../../../server/http';
-import { BlogServe, type ServeOptions } from '../serve';
+import { BlogServe, PerKeyLimit, type ServeOptions } from '../serve';
 import { BlogStore } from '../store';
 import type { NormalisedPost } from '../types';
 import { openTestDb, type TestDb } from './storeDb';
@@ -176,5 +176,36 @@ describe('posts changed by another instance', () => {
     } finally {
       await watching.close();
     }
+  });
+});
+
+describe('one caller at a time, a few requests each', () => {
+  /** A task that runs until released, recording when it starts. */
+  function gate(log: string[], name: string) {
+    let open: () => void = () => {};
+    const done = new Promise<void>((resolve) => (open = resolve));
+    return { task: async () => (log.push(name), done), open: () => open() };
+  }
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds a caller's third request until one of theirs ends, in order, and never holds anyone else", async () => {
+    const limit = new PerKeyLimit<string>(2);
+    const log: string[] = [];
+    const [a1, a2, a3, a4, b1] = ['a1', 'a2', 'a3', 'a4', 'b1'].map((name) => gate(log, name));
+    const runs = [limit.run('a', a1.task), limit.run('a', a2.task), limit.run('a', a3.task), limit.run('a', a4.task), limit.run('b', b1.task)];
+    await tick();
+    assert.deepEqual(log, ['a1', 'a2', 'b1']);
+    a2.open();
+    await tick();
+    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3']);
+    for (const g of [a1, a3, a4, b1]) g.open();
+    await Promise.all(runs);
+    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3', 'a4']);
+  });
+
+  it('passes the turn on when a request fails', async () => {
+    const limit = new PerKeyLimit<string>(1);
+    await assert.rejects(limit.run('a', async () => Promise.reject(new Error('boom'))), /boom/);
+    assert.equal(await limit.run('a', async () => 'next'), 'next');
   });
 });
