@@ -1,18 +1,21 @@
 // `npm run bench:server`: the local backend under a bounded load on 127.0.0.1 (autocannon, 50
 // connections for 10 s per case), on PGlite and, where the machine has PostgreSQL, on that too.
 // Prints requests/s, p50, p99 and errors per case, checks that every acknowledged insert is stored
-// exactly once, and times one user's feed while another user with 50,000 bookmarks loads the server.
+// exactly once, and times another user's feed and saved list while one user with 50,000 bookmarks
+// hammers their feed, then their saved list, with 50 connections: busy against idle, side by side.
+// BENCH_QUICK=1 runs each case briefly on small sizes: it only shows that the bench runs to the end.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import type { ChildMessage, ParentMessage } from './serverProcess';
 
+const quick = process.env.BENCH_QUICK === '1';
 const connections = 50;
-const durationSeconds = 10;
-const busyConnections = 20;
-const heavyBookmarks = 50_000;
-const probes = 30;
+const durationSeconds = quick ? 1 : 10;
+const busyConnections = 50;
+const heavyBookmarks = quick ? 2_000 : 50_000;
+const probes = quick ? 5 : 30;
 /** Keeps this run's users apart from an earlier run's on a reused DATABASE_URL. */
 const runTag = Date.now().toString(36);
 
@@ -206,6 +209,18 @@ async function medianOf(times: () => Promise<number>): Promise<number> {
   return all[Math.floor(all.length / 2)];
 }
 
+type List = 'blogs' | 'bookmarks';
+
+/** Medians of another user's two lists and of /dev/health, taken one after the other. */
+async function probeAll(backend: Backend, other: Tokens): Promise<Record<List | 'health', number>> {
+  const list = (name: List) => () => timed(`${backend.url}/v1/${name}/`, 'POST', feedHeaders(other));
+  return {
+    blogs: await medianOf(list('blogs')),
+    bookmarks: await medianOf(list('bookmarks')),
+    health: await medianOf(() => timed(`${backend.url}/dev/health`, 'GET', {})),
+  };
+}
+
 async function neighbourCase(backend: Backend, label: string): Promise<string[]> {
   const heavy = await signIn(backend, `heavy-${label}-${runTag}@example.com`);
   const other = await signIn(backend, `neighbour-${label}-${runTag}@example.com`);
@@ -216,38 +231,38 @@ async function neighbourCase(backend: Backend, label: string): Promise<string[]>
      from generate_series(1, $2::int) i`,
     [heavy.user.id, heavyBookmarks],
   );
-  await backend.query(`insert into public.bookmarks (blog, "user") values ('post-3', $1)`, [other.user.id]);
-  let stopHeavy = () => {};
-  const feed = () => timed(`${backend.url}/v1/blogs/`, 'POST', feedHeaders(other));
-  const health = () => timed(`${backend.url}/dev/health`, 'GET', {});
-  for (let i = 0; i < 5; i++) await feed();
-  const idleFeed = await medianOf(feed);
-  const idleHealth = await medianOf(health);
-
-  let heavyResult: Result | null = null;
-  const heavyDone = new Promise<void>((resolve) => {
-    const load = autocannon(
-      { url: `${backend.url}/v1/blogs/`, method: 'POST', headers: feedHeaders(heavy), connections: busyConnections, duration: 600 },
-      (_error, result) => {
-        heavyResult = result;
-        resolve();
-      },
-    );
-    stopHeavy = () => load.stop();
-  });
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const busyFeed = await medianOf(feed);
-  const busyHealth = await medianOf(health);
-  stopHeavy();
-  await heavyDone;
-  const heavyLine = heavyResult !== null ? line(`${label}: heavy user's feed (busy load)`, heavyResult) : '';
+  await backend.query(`insert into public.bookmarks (blog, "user") select 'post-' || i, $1 from generate_series(3, 7) i`, [other.user.id]);
+  for (let i = 0; i < 5; i++) await probeAll(backend, other);
   const ratio = (busy: number, idle: number) => `${busy.toFixed(1)} ms busy / ${idle.toFixed(1)} ms idle = ${(busy / idle).toFixed(1)}x`;
-  return [
-    `${label}: busy neighbour (${heavyBookmarks} bookmarks, ${busyConnections} connections on their feed)`,
-    `  other user's feed, median of ${probes}: ${ratio(busyFeed, idleFeed)}`,
-    `  /dev/health, median of ${probes}:       ${ratio(busyHealth, idleHealth)}`,
-    ...(heavyLine ? [`  ${heavyLine}`] : []),
-  ];
+  const lines = [`${label}: busy neighbour (${heavyBookmarks} bookmarks, ${busyConnections} connections)`];
+  for (const hammered of ['blogs', 'bookmarks'] as const) {
+    // Idle and busy figures of each pair come from the same minute of the same run.
+    const idle = await probeAll(backend, other);
+    let stopHeavy = () => {};
+    let heavyResult: Result | null = null;
+    const heavyDone = new Promise<void>((resolve) => {
+      const load = autocannon(
+        { url: `${backend.url}/v1/${hammered}/`, method: 'POST', headers: feedHeaders(heavy), connections: busyConnections, duration: 600 },
+        (_error, result) => {
+          heavyResult = result;
+          resolve();
+        },
+      );
+      stopHeavy = () => load.stop();
+    });
+    await new Promise((resolve) => setTimeout(resolve, quick ? 200 : 1000));
+    const busy = await probeAll(backend, other);
+    stopHeavy();
+    await heavyDone;
+    lines.push(
+      `  heavy user on /v1/${hammered}/:`,
+      `    other user's feed,  median of ${probes}: ${ratio(busy.blogs, idle.blogs)}`,
+      `    other user's saved, median of ${probes}: ${ratio(busy.bookmarks, idle.bookmarks)}`,
+      `    /dev/health,        median of ${probes}: ${ratio(busy.health, idle.health)}`,
+    );
+    if (heavyResult !== null) lines.push(`    ${line(`heavy user's ${hammered}`, heavyResult)}`);
+  }
+  return lines;
 }
 
 async function benchOne(label: string, databaseUrl: string | undefined): Promise<string[]> {
@@ -278,7 +293,7 @@ async function throwawayPostgres(): Promise<{ url: string; stop: () => Promise<v
 }
 
 async function main(): Promise<void> {
-  console.log(`${connections} connections, ${durationSeconds} s per case, 127.0.0.1\n`);
+  console.log(`${connections} connections, ${durationSeconds} s per case, 127.0.0.1${quick ? ' (quick mode: small sizes, figures not meaningful)' : ''}\n`);
   await benchOne('PGlite', undefined);
   console.log('');
   const given = process.env.DATABASE_URL;

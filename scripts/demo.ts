@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cliOptions, runInForeground } from '../server/cli';
+import { cliOptions, ingestFromEnv, runInForeground } from '../server/cli';
 import { loadEnvFile, projectRoot } from '../server/config';
 import { demoAccounts } from '../server/devGoogle';
 import { buildStamp, freshness, readStamp } from './buildInputs';
@@ -37,6 +37,8 @@ function exportWeb(env: NodeJS.ProcessEnv, clear: boolean): Promise<void> {
 async function main(): Promise<void> {
   loadEnvFile();
   const options = cliOptions({ staticDir: dist });
+  // The feeds list is checked before the build, so a mistake in it shows at once.
+  const ingest = ingestFromEnv(true);
   if (options.port === 0) throw new Error('PORT=0 cannot be used for the demo: the web build needs a fixed address');
   const origin = `http://127.0.0.1:${options.port}`;
   // The build talks to this one origin for everything, whatever addresses .env names, with the
@@ -57,7 +59,7 @@ async function main(): Promise<void> {
     console.log(`The web build in ${path.relative(projectRoot, dist)}/ is up to date for ${origin}.`);
   }
 
-  await runInForeground({ ...options, publicUrl: origin });
+  await runInForeground({ ...options, publicUrl: origin, ingest });
   const accounts = demoAccounts.map((account) => account.email).join(' or ');
   console.log(`Open ${origin}/ and sign in as ${accounts}: the account chooser opens in a popup window.`);
 }

@@ -1,6 +1,20 @@
 import path from 'node:path';
 import { loadEnvFile, projectRoot, settingsFromEnv, type ServerOptions } from './config';
-import { startServer, type RunningServer } from './index';
+import { ingestSettingsFromEnv } from '../services/blog/config';
+import { loadSources } from '../services/blog/sources';
+import { startServer, type BlogIngestOption, type RunningServer, type StartOptions } from './index';
+
+/**
+ * Where the posts come from. The demo ingests its fixture feeds (served by itself on 127.0.0.1), or the
+ * list BLOG_FEEDS names, and may always fetch from loopback. Otherwise BLOG_FEEDS switches ingestion
+ * on; without it the sample posts are seeded.
+ */
+export function ingestFromEnv(demo: boolean, env: Readonly<Record<string, string | undefined>> = process.env): BlogIngestOption | undefined {
+  if (!demo && !env.BLOG_FEEDS) return undefined;
+  const settings = ingestSettingsFromEnv(env, '');
+  if (demo) settings.allowPrivateAddresses = true;
+  return { sources: env.BLOG_FEEDS ? loadSources(settings.feedsFile) : 'demo', settings };
+}
 
 /** The command-line defaults: settings from .env, PGlite data and the token signing key kept under .data/ (the data there unless DATABASE_URL is set). */
 export function cliOptions(extra: Partial<ServerOptions> = {}): ServerOptions {
@@ -14,11 +28,20 @@ export function cliOptions(extra: Partial<ServerOptions> = {}): ServerOptions {
 }
 
 /** Starts the server, prints where it listens and stops it cleanly on Ctrl-C or SIGTERM. */
-export async function runInForeground(options: ServerOptions): Promise<RunningServer> {
+export async function runInForeground(options: ServerOptions & StartOptions): Promise<RunningServer> {
   const server = await startServer(options);
   const where = options.database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : (options.database.dataDir ?? 'memory');
   console.log(`Local backend listening on ${server.url}`);
-  console.log(`  database: ${where}; ${options.seedPosts} sample posts`);
+  if (server.ingest) {
+    const { firstRound } = server.ingest;
+    const list = options.ingest?.sources === 'demo' ? 'the demo fixture feeds' : options.ingest?.settings.feedsFile;
+    console.log(`  database: ${where}; posts from ${list}`);
+    const every = options.ingest?.settings.intervalSeconds ?? 0;
+    // Its line per feed is in the log above.
+    console.log(`  first round: ${firstRound.feeds.length} feeds in ${Math.round(firstRound.ms)} ms; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds'}`);
+  } else {
+    console.log(`  database: ${where}; ${options.seedPosts} sample posts`);
+  }
   // The client key is public (every app build carries it); a build of another key model needs it.
   console.log(`  key model: ${server.options.keyModel}; the app's key (EXPO_PUBLIC_BACKEND_ANON_KEY): ${server.options.anonKey}`);
   if (options.staticDir) console.log(`  serving ${options.staticDir} at ${server.url}/`);

@@ -3,7 +3,6 @@ import type { JWK } from 'jose';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
-import { BlogService } from './blogs';
 import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
 import { openPglite, openPostgres, type Db } from './db';
 import { DevGoogle, type MintOptions } from './devGoogle';
@@ -13,12 +12,31 @@ import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject
 import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
 import { lockDataDir } from './lock';
 import { RestService } from './rest';
-import { sampleSvg, seedPosts } from './sample';
+import { formatPubDate, sampleSvg, seedPosts } from './sample';
 import { prepareDatabase } from './schema';
 import { serveStatic } from './static';
+import type { IngestSettings } from '../services/blog/config';
+import { demoSources, serveFixture } from '../services/blog/demo/fixtures';
+import type { RoundReport } from '../services/blog/round';
+import { BlogServe } from '../services/blog/serve';
+import { ingestingService, type IngestingService } from '../services/blog/service';
+import type { FeedSource } from '../services/blog/types';
 import { createTokenVerifier } from '../services/blog/token';
 
 export type { ServerOptions } from './config';
+
+/**
+ * Posts fetched from feeds instead of the seeded samples. 'demo' is the fixture feeds this server
+ * itself serves under /dev/feeds/.
+ */
+export interface BlogIngestOption {
+  sources: 'demo' | readonly FeedSource[];
+  settings: IngestSettings;
+}
+
+export interface StartOptions extends Partial<ServerOptions> {
+  ingest?: BlogIngestOption;
+}
 export type { Faults } from './faults';
 
 export interface AnalyticsEvent {
@@ -43,6 +61,8 @@ export interface RunningServer {
   mintIdToken(options: MintOptions): Promise<string>;
   /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
   reseed(count: number): Promise<void>;
+  /** Ingestion, when the posts come from feeds; its first round ran before the server was returned. */
+  ingest: { service: IngestingService; firstRound: RoundReport } | null;
   close(): Promise<void>;
 }
 
@@ -84,7 +104,7 @@ async function accessTokenKeys(options: ServerOptions): Promise<TokenKeys> {
 }
 
 /** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
-async function openDatabase(options: ServerOptions): Promise<Db> {
+async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> {
   const { database } = options;
   let db: Db;
   let unlock: () => void = () => {};
@@ -118,8 +138,8 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
     }
   };
   try {
-    if (database.kind === 'pglite') await prepareDatabase(db, options.migrationsDir);
-    await seedPosts(db, options.seedPosts);
+    if (database.kind === 'pglite' || !database.adminUrl) await prepareDatabase(db, options.migrationsDir);
+    if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
     await close().catch(() => undefined);
     throw error;
@@ -131,7 +151,8 @@ async function openDatabase(options: ServerOptions): Promise<Db> {
  * Starts the local backend on 127.0.0.1: database (schema applied, sample posts seeded), auth,
  * REST, blog service, development sign-in, analytics sink, sample pictures and, if asked, a web build.
  */
-export async function startServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export async function startServer(start: StartOptions = {}): Promise<RunningServer> {
+  const { ingest: ingestOption, ...overrides } = start;
   const options = resolveOptions(overrides);
   const log = options.log ?? (() => undefined);
 
@@ -139,7 +160,8 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const analytics: AnalyticsEvent[] = [];
   const keys = await accessTokenKeys(options);
   const google = await DevGoogle.create('');
-  let services: { auth: AuthService; rest: RestService; blogs: BlogService } | null = null;
+  let services: { auth: AuthService; rest: RestService; blogs: BlogServe } | null = null;
+  let ownUrl = '';
 
   /** Supabase's gateway checks the project key before any auth or REST request. */
   const apiKeyAccepted = (req: Request, res: ServerResponse): boolean => {
@@ -224,6 +246,9 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     if (authPath === '/.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
       return sendJson(res, 200, keys.jwks(), { 'Cache-Control': 'public, max-age=600' });
     }
+    // The fixture feeds answer while the server starts: its first ingestion round reads them.
+    const fixturePath = devPath === null ? null : under(devPath, '/feeds');
+    if (fixturePath !== null && serveFixture(fixturePath, req.method, req.header('if-none-match'), res, ownUrl)) return;
     if (!services) return sendJson(res, 503, { error: 'starting' });
 
     if (authPath !== null) return apiKeyAccepted(req, res) ? services.auth.handle(req, res, authPath) : undefined;
@@ -284,7 +309,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   });
   let db: Db;
   try {
-    db = await openDatabase(options);
+    db = await openDatabase(options, !ingestOption);
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
@@ -294,6 +319,7 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
   const url = `http://127.0.0.1:${port}`;
   base = url;
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
+  ownUrl = url;
   ownOrigins.add(url);
   ownOrigins.add(new URL(publicUrl).origin);
   google.issuer = `${publicUrl}/dev/google`;
@@ -316,10 +342,33 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
       ? { legacySecret: options.jwtSecret, issuer: `${publicUrl}/auth/v1` }
       : { jwksUrl: `${url}/auth/v1/.well-known/jwks.json`, issuer: `${publicUrl}/auth/v1` },
   );
-  const blogs = new BlogService(db, auth, faults, publicUrl, verifyToken);
+  const serveOptions = {
+    verify: (access: string, refresh: string) => auth.userForBlogService(verifyToken, access, refresh),
+    publicUrl,
+    failing: () => faults.blogServiceFail,
+  };
+  let ingest: RunningServer['ingest'] = null;
+  let blogs: BlogServe;
+  if (ingestOption) {
+    const sources = ingestOption.sources === 'demo' ? demoSources(url) : ingestOption.sources;
+    const service = ingestingService({ db, sources, settings: ingestOption.settings, serve: serveOptions, log });
+    try {
+      // Ready only once the first round is stored, so the first caller sees the feeds' posts.
+      ingest = { service, firstRound: await service.start() };
+    } catch (error) {
+      await service.stop();
+      await new Promise((resolve) => server.close(resolve));
+      await db.close();
+      throw error;
+    }
+    blogs = service.serve;
+  } else {
+    // Seeded samples keep their mix of date forms, so clients meet more than one shape.
+    blogs = new BlogServe(db, { ...serveOptions, formatDate: formatPubDate });
+    // Ready before the first caller: a large feed would otherwise make the first load wait for it.
+    await blogs.loadPosts();
+  }
   services = { auth, rest: new RestService(db, keys, { anonKey: options.anonKey, secretKey: options.secretKey }), blogs };
-  // Ready before the first caller: a large feed would otherwise make the first load wait for it.
-  await blogs.loadPosts();
 
   let closing: Promise<void> | null = null;
   return {
@@ -331,12 +380,14 @@ export async function startServer(overrides: Partial<ServerOptions> = {}): Promi
     options,
     keys,
     mintIdToken: (mint) => google.mintIdToken(mint),
+    ingest,
     async reseed(count) {
       await seedPosts(db, count);
       await blogs.loadPosts();
     },
     close() {
       closing ??= (async () => {
+        await ingest?.service.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -1,6 +1,6 @@
 // Runs the local backend in the foreground: `tsx server/main.ts [--static <dir>]`.
 import path from 'node:path';
-import { cliOptions, runInForeground } from './cli';
+import { cliOptions, ingestFromEnv, runInForeground } from './cli';
 
 function staticDirFromArgs(args: string[]): string | undefined {
   const at = args.indexOf('--static');
@@ -11,7 +11,7 @@ function staticDirFromArgs(args: string[]): string | undefined {
 }
 
 const staticDir = staticDirFromArgs(process.argv.slice(2));
-runInForeground(cliOptions(staticDir ? { staticDir } : {})).catch((error: unknown) => {
+runInForeground({ ...cliOptions(staticDir ? { staticDir } : {}), ingest: ingestFromEnv(false) }).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

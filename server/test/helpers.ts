@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
 import type { DatabaseOption } from '../config';
-import { startServer, type RunningServer, type ServerOptions } from '../index';
+import { startServer, type RunningServer, type StartOptions } from '../index';
 import type { BlogJson } from '../../src/model/Blog';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
@@ -15,7 +15,7 @@ class NoWebSocket {
 }
 
 /** One in-memory server per test file: PGlite takes seconds to create. */
-export function startTestServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+export function startTestServer(options: StartOptions = {}): Promise<RunningServer> {
   return startServer({ port: 0, database: { kind: 'pglite' }, seedPosts: 40, publicUrl: undefined, staticDir: undefined, ...options });
 }
 

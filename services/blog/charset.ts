@@ -1,0 +1,90 @@
+// Bytes of a feed to text: the BOM, then the charset the HTTP header or the XML declaration names.
+import { isAscii, isUtf8 } from 'node:buffer';
+import iconv from 'iconv-lite';
+
+export interface DecodedBody {
+  text: string;
+  /** The charset the text was read with, for the log. */
+  charset: string;
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+
+// Labels that mean windows-1252 on the web (the WHATWG Encoding Standard): such feeds use 0x80-0x9F for “ ” — €.
+const WINDOWS_1252_LABELS = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'cp1252', 'iso_8859-1']);
+
+function normaliseName(name: string | null | undefined): string | null {
+  if (name === null || name === undefined) return null;
+  const n = name.trim().replace(/^["']|["']$/g, '').toLowerCase();
+  if (n === '') return null;
+  return WINDOWS_1252_LABELS.has(n) ? 'windows-1252' : n;
+}
+
+/** The charset parameter of a Content-Type header. */
+export function charsetOfContentType(contentType: string | null): string | null {
+  if (contentType === null) return null;
+  const m = /;\s*charset\s*=\s*("[^"]*"|[^;\s]+)/i.exec(contentType);
+  return m === null ? null : normaliseName(m[1]);
+}
+
+/** The encoding named by an XML declaration in the first bytes, read as ASCII. */
+export function charsetOfXmlDeclaration(body: Buffer): string | null {
+  const head = body.subarray(0, 1024).toString('latin1');
+  const m = /^\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head);
+  return m === null ? null : normaliseName(m[1]);
+}
+
+function bomOf(body: Buffer): { charset: string; length: number } | null {
+  if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return { charset: 'utf-8', length: 3 };
+  if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) return { charset: 'utf-16le', length: 2 };
+  if (body.length >= 2 && body[0] === 0xfe && body[1] === 0xff) return { charset: 'utf-16be', length: 2 };
+  return null;
+}
+
+// "<?" in UTF-16 without a BOM.
+function utf16WithoutBom(body: Buffer): string | null {
+  if (body.length < 4) return null;
+  if (body[0] === 0x3c && body[1] === 0 && body[2] === 0x3f && body[3] === 0) return 'utf-16le';
+  if (body[0] === 0 && body[1] === 0x3c && body[2] === 0 && body[3] === 0x3f) return 'utf-16be';
+  return null;
+}
+
+function isWide(charset: string): boolean {
+  return /^(utf-?16|utf-?32|ucs-?2|ucs-?4)/.test(charset);
+}
+
+/**
+ * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE); UTF-16 recognised by its first bytes; then the
+ * declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
+ * are valid UTF-8 with multi-byte sequences are read as UTF-8 whatever single-byte charset is declared (such
+ * bytes are almost never meant as Latin text), and bytes that are not valid UTF-8 but claim to be (or claim
+ * nothing, or an unknown charset) are read as windows-1252, the usual real charset of such feeds.
+ */
+export function decodeBody(body: Buffer, contentType: string | null): DecodedBody {
+  const bom = bomOf(body);
+  if (bom !== null) {
+    return { text: iconv.decode(body.subarray(bom.length), bom.charset, { stripBOM: true }), charset: bom.charset };
+  }
+  const wide = utf16WithoutBom(body);
+  if (wide !== null) return { text: iconv.decode(body, wide), charset: wide };
+
+  let declared = charsetOfContentType(contentType) ?? charsetOfXmlDeclaration(body);
+  // A wide charset declared on bytes that are plainly 8-bit (no BOM, no NULs at the start) is a wrong label.
+  if (declared !== null && (isWide(declared) || !iconv.encodingExists(declared))) declared = null;
+
+  if (isUtf8(body)) {
+    const ascii = isAscii(body);
+    if (declared === null || ascii || !isMultiByteLegacy(declared)) {
+      return { text: body.toString('utf8'), charset: 'utf-8' };
+    }
+  }
+  if (declared !== null && !UTF8_NAMES.has(declared)) {
+    return { text: iconv.decode(body, declared), charset: declared };
+  }
+  return { text: iconv.decode(body, 'windows-1252'), charset: 'windows-1252' };
+}
+
+// East Asian charsets whose bytes can, rarely, also be valid UTF-8: trust their label.
+function isMultiByteLegacy(charset: string): boolean {
+  return /^(shift[_-]?jis|sjis|cp932|windows-31j|euc-?jp|iso-2022|gb2312|gbk|gb18030|cp936|big5|euc-?kr|cp949|ks_c_5601)/.test(charset);
+}

@@ -1,0 +1,124 @@
+// `npm run ingest [-- --demo] [--data-dir <folder>]`: one ingestion round, one line per feed, then exit.
+// The feeds: BLOG_FEEDS, else the starter list; --demo ingests the demo's fixture feeds, served here on
+// 127.0.0.1 for the length of the round. The database: DATABASE_URL, else the local backend's PGlite
+// data folder (.data/pglite, or --data-dir), which only one process may hold at a time.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { loadEnvFile, projectRoot } from '../../server/config';
+import { openPglite, openPostgres, type Db } from '../../server/db';
+import { DataDirLocked, lockDataDir } from '../../server/lock';
+import { prepareDatabase } from '../../server/schema';
+import { ingestSettingsFromEnv, starterFeedsFile } from './config';
+import { startFixtureServer, demoSources, type FixtureServer } from './demo/fixtures';
+import { instanceName, reportLine, runRound } from './round';
+import { realSteps } from './service';
+import { loadSources } from './sources';
+import type { FeedSource } from './types';
+
+const migrationsDir = path.join(projectRoot, 'supabase', 'migrations');
+
+/** The fixture server on the demo's own port when it is free, so stored picture addresses match the demo's. */
+async function fixtureServer(): Promise<FixtureServer> {
+  const port = Number(process.env.PORT ?? 8080);
+  try {
+    return await startFixtureServer(Number.isInteger(port) && port > 0 ? port : 0);
+  } catch {
+    return startFixtureServer(0);
+  }
+}
+
+function dataDirFromArgs(args: string[]): string {
+  const at = args.indexOf('--data-dir');
+  if (at === -1) return path.join(projectRoot, '.data', 'pglite');
+  const dir = args[at + 1];
+  if (!dir) throw new Error('--data-dir needs a folder');
+  return path.resolve(dir);
+}
+
+async function openDatabase(): Promise<{ db: Db; where: string; release: () => void }> {
+  const { DATABASE_URL: url, DATABASE_ADMIN_URL: adminUrl } = process.env;
+  if (url) {
+    // As the local backend does: the schema through the admin address (or DATABASE_URL's own role) on a
+    // connection of its own, the work through the pool's service role.
+    const admin = await openPostgres(adminUrl ?? url, { asConnected: true });
+    try {
+      await prepareDatabase(admin, migrationsDir);
+    } finally {
+      await admin.close();
+    }
+    const db = await openPostgres(url);
+    return { db, where: 'PostgreSQL (DATABASE_URL)', release: () => undefined };
+  }
+  const dataDir = dataDirFromArgs(process.argv.slice(2));
+  mkdirSync(dataDir, { recursive: true });
+  const release = lockDataDir(dataDir);
+  try {
+    const db = await openPglite(dataDir);
+    await prepareDatabase(db, migrationsDir).catch(async (error: unknown) => {
+      await db.close();
+      throw error;
+    });
+    return { db, where: dataDir, release };
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+async function main(): Promise<number> {
+  loadEnvFile();
+  const demo = process.argv.includes('--demo');
+  const settings = ingestSettingsFromEnv(process.env, starterFeedsFile);
+  let fixtures: FixtureServer | null = null;
+  let sources: FeedSource[];
+  if (demo && !process.env.BLOG_FEEDS) {
+    fixtures = await fixtureServer();
+    sources = demoSources(fixtures.origin);
+    settings.allowPrivateAddresses = true;
+  } else {
+    sources = loadSources(settings.feedsFile);
+    if (demo) settings.allowPrivateAddresses = true;
+  }
+  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  try {
+    opened = await openDatabase();
+  } catch (error) {
+    await fixtures?.close();
+    if (error instanceof DataDirLocked) {
+      console.error(`ingest: another process holds the data folder: ${error.message}.`);
+      console.error('ingest: a running `npm run demo` or `npm run server` ingests by itself; stop it to run a round here, or use DATABASE_URL.');
+      return 2;
+    }
+    throw error;
+  }
+  const { db, where, release } = opened;
+  try {
+    console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
+    const steps = realSteps(settings);
+    const report = await runRound(db, sources, steps, {
+      owner: instanceName(),
+      concurrency: settings.concurrency,
+      keepPerCompany: settings.keepPerCompany,
+      leaseSeconds: 300,
+      // Asked for by hand: every feed not being fetched elsewhere right now, however recently.
+      minGapSeconds: 0,
+    });
+    await steps.close();
+    for (const feed of report.feeds) console.log(reportLine(feed));
+    const failed = report.feeds.filter((f) => f.result.kind === 'failed' || (f.result.kind === 'skipped' && f.result.why.kind === 'backoff')).length;
+    console.log(`ingest: round of ${report.feeds.length} feeds in ${Math.round(report.ms)} ms, ${failed} failed`);
+    return 0;
+  } finally {
+    await db.close();
+    release();
+    await fixtures?.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`ingest: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

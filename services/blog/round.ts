@@ -1,0 +1,195 @@
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import pLimit from 'p-limit';
+import type { Db } from '../../server/db';
+import { claimFeed, type Claim } from './lease';
+import { BlogStore, type StoreCounts } from './store';
+import type { FeedSource, FeedState, FetchOutcome, NormalisedPost } from './types';
+
+/** The ingestion steps a round drives; the service wires the real ones, tests may wrap them. */
+export interface RoundSteps {
+  fetchFeed(url: string, state: FeedState): Promise<FetchOutcome>;
+  entriesOf(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource): NormalisedPost[] | Promise<NormalisedPost[]>;
+  nextTryAfterFailure(failures: number, now: Date, retryAfter: Date | null): Date;
+}
+
+export interface RoundOptions {
+  /** This instance's name in the lease rows. */
+  owner: string;
+  /** Feeds fetched at the same time. */
+  concurrency: number;
+  keepPerCompany: number;
+  leaseSeconds: number;
+  /** A feed attempted less than this long ago (by any instance) is left alone this round. */
+  minGapSeconds: number;
+}
+
+export type FeedResult =
+  | { kind: 'stored'; counts: StoreCounts }
+  | { kind: 'unchanged' }
+  | { kind: 'failed'; reason: string; failures: number; nextTryAt: Date }
+  | { kind: 'skipped'; why: Exclude<Claim, { kind: 'claimed' }> };
+
+export interface FeedReport {
+  source: FeedSource;
+  result: FeedResult;
+  ms: number;
+}
+
+export interface RoundReport {
+  feeds: FeedReport[];
+  /** Whether any post was added, changed or removed. */
+  changed: boolean;
+  ms: number;
+}
+
+/** Unique per process and instance: the lease rows name who holds a feed. */
+export function instanceName(): string {
+  return `${hostname()}:${process.pid}:${randomBytes(3).toString('hex')}`;
+}
+
+const oneLine = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+function errorText(error: unknown): string {
+  return oneLine(error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * One pass over the feeds: each is claimed, fetched, parsed and stored on its own, a few at a time,
+ * so one feed's failure (network, parser, even the database) is only that feed's line in the report.
+ * A failed feed keeps its stored posts and waits out its back-off.
+ */
+export async function runRound(db: Db, sources: readonly FeedSource[], steps: RoundSteps, options: RoundOptions): Promise<RoundReport> {
+  const started = performance.now();
+  const store = new BlogStore(db, options.keepPerCompany);
+  const limit = pLimit(Math.max(1, options.concurrency));
+  const claim = { owner: options.owner, leaseSeconds: options.leaseSeconds, minGapSeconds: options.minGapSeconds };
+
+  const one = async (source: FeedSource): Promise<FeedReport> => {
+    const begun = performance.now();
+    const done = (result: FeedResult): FeedReport => ({ source, result, ms: performance.now() - begun });
+    let failures = 0;
+    const fail = async (reason: string, retryAfter: Date | null): Promise<FeedReport> => {
+      const count = failures + 1;
+      const nextTryAt = steps.nextTryAfterFailure(count, new Date(), retryAfter);
+      await store.saveFailure(source.url, options.owner, count, nextTryAt, reason).catch(() => undefined);
+      return done({ kind: 'failed', reason, failures: count, nextTryAt });
+    };
+    try {
+      const claimed = await claimFeed(db, source.url, claim);
+      if (claimed.kind !== 'claimed') return done({ kind: 'skipped', why: claimed });
+      failures = claimed.state.failures;
+      const outcome = await steps.fetchFeed(source.url, claimed.state);
+      if (outcome.kind === 'failed') return await fail(oneLine(outcome.reason), outcome.retryAfter);
+      if (outcome.kind === 'unchanged') {
+        await store.saveUnchanged(source.url, options.owner);
+        return done({ kind: 'unchanged' });
+      }
+      let posts: NormalisedPost[];
+      try {
+        posts = await steps.entriesOf(outcome.body, outcome.contentType, outcome.finalUrl, source);
+      } catch (error) {
+        return await fail(`unreadable feed: ${errorText(error)}`, null);
+      }
+      const counts = await store.saveFetched(source.url, options.owner, posts, { etag: outcome.etag, lastModified: outcome.lastModified });
+      return done({ kind: 'stored', counts });
+    } catch (error) {
+      return fail(errorText(error), null);
+    }
+  };
+
+  const feeds = await Promise.all(sources.map((source) => limit(() => one(source))));
+  const changed = feeds.some(
+    ({ result }) => result.kind === 'stored' && result.counts.added + result.counts.updated + result.counts.pruned > 0,
+  );
+  return { feeds, changed, ms: performance.now() - started };
+}
+
+const at = (date: Date) => date.toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** One line per feed, for the log and `npm run ingest`. */
+export function reportLine({ source, result, ms }: FeedReport): string {
+  const head = `${source.company} <${source.url}>`;
+  const took = `(${Math.round(ms)} ms)`;
+  switch (result.kind) {
+    case 'stored': {
+      const { added, updated, unchanged, pruned } = result.counts;
+      const status = added > 0 ? 'new' : updated > 0 ? 'updated' : 'unchanged';
+      const pruneText = pruned > 0 ? `, ${pruned} old removed` : '';
+      return `${status.padEnd(9)} ${head}: ${added} new, ${updated} updated, ${unchanged} unchanged${pruneText} ${took}`;
+    }
+    case 'unchanged':
+      return `${'unchanged'.padEnd(9)} ${head}: not modified since the last fetch ${took}`;
+    case 'failed':
+      return `${'failed'.padEnd(9)} ${head}: ${result.reason}; failure ${result.failures}, next try after ${at(result.nextTryAt)} ${took}`;
+    case 'skipped': {
+      const why = result.why;
+      const text =
+        why.kind === 'leased'
+          ? `being fetched by ${why.owner}`
+          : why.kind === 'recent'
+            ? `already fetched this round, at ${at(why.at)}`
+            : `failed ${why.failures} time(s) (${why.lastError ?? 'no reason kept'}); next try after ${at(why.until)}`;
+      return `${(why.kind === 'backoff' ? 'failed' : 'skipped').padEnd(9)} ${head}: ${text}`;
+    }
+  }
+}
+
+/** Ingestion on a timer: a round at start, then one every `intervalSeconds` (0: only the first). */
+export class Ingester {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<RoundReport> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly round: () => Promise<RoundReport>,
+    private readonly intervalSeconds: number,
+    private readonly onRound: (report: RoundReport) => Promise<void> | void,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Runs the first round; resolves with its report once it is stored, then schedules the next ones. */
+  async start(): Promise<RoundReport> {
+    const first = await this.runOnce();
+    this.schedule();
+    return first;
+  }
+
+  /** A round now, or the one under way. */
+  runOnce(): Promise<RoundReport> {
+    this.running ??= (async () => {
+      try {
+        const report = await this.round();
+        await this.onRound(report);
+        return report;
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  private schedule(): void {
+    if (this.stopped || this.intervalSeconds <= 0) return;
+    // The next round is timed from the end of this one, so slow rounds never pile up.
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.runOnce().then(
+        () => this.schedule(),
+        (error: unknown) => {
+          this.onError(error);
+          this.schedule();
+        },
+      );
+    }, this.intervalSeconds * 1000);
+    this.timer.unref();
+  }
+
+  /** Stops the timer and waits for a round under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running?.catch(() => undefined);
+  }
+}

@@ -1,0 +1,252 @@
+import type { ServerResponse } from 'node:http';
+import { Coalescer } from '../../server/coalesce';
+import type { Db } from '../../server/db';
+import { send, sendJson, sendPieces, type Request } from '../../server/http';
+
+/** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
+export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
+
+export interface ServeOptions {
+  verify: VerifyTokens;
+  /** Prefix for pictures stored as paths on this server ("/dev/images/3.svg"); no trailing slash. */
+  publicUrl: string;
+  /** The pubDate text of a post; the default text form of the app's date-time value unless given. */
+  formatDate?: (date: Date) => string;
+  /** Read on every request: a switch that makes the service answer 500 (tests). */
+  failing?: () => boolean;
+  /** How often the posts' revision is looked up, so rounds of other instances show (ms; 0: never). */
+  revisionCheckMs?: number;
+}
+
+interface PostRow {
+  id: string;
+  title: string;
+  description: string;
+  pub_date: Date;
+  company: string;
+  category: string;
+  link: string;
+  image_link: string;
+  bookmark: string | null;
+}
+
+/**
+ * At most `limit` tasks at a time per key, the rest waiting their turn in order; keys never wait for
+ * one another. One caller's flood then occupies the database with a few statements at a time, however
+ * many connections it opens, and everyone else's requests pass it.
+ */
+export class PerKeyLimit<K> {
+  private readonly slots = new Map<K, { active: number; waiting: (() => void)[] }>();
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(key: K, task: () => Promise<T>): Promise<T> {
+    let slot = this.slots.get(key);
+    if (!slot) {
+      slot = { active: 0, waiting: [] };
+      this.slots.set(key, slot);
+    }
+    if (slot.active >= this.limit) {
+      await new Promise<void>((resolve) => slot.waiting.push(resolve));
+    } else {
+      slot.active++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The turn passes straight to the next waiter, or the slot goes.
+      const next = slot.waiting.shift();
+      if (next) next();
+      else if (--slot.active === 0) this.slots.delete(key);
+    }
+  }
+}
+
+/** 2024-03-05 14:07:09.000Z: the app's default text form of a UTC instant. */
+export function defaultDateText(date: Date): string {
+  return date.toISOString().replace('T', ' ');
+}
+
+/**
+ * A user's bookmarks of listed posts, one per post (its newest row), in saved order. Its cost follows
+ * the smaller of the user's bookmarks and the posts: with fewer bookmarks than posts it walks the
+ * bookmarks; otherwise it looks up each post in the ("user", blog, created_at) index. The first
+ * statement only counts up to $2 rows, and the branch not taken is never run (a one-time filter).
+ * $1: the user, $2: how many posts there are.
+ */
+const marksSql = (postColumns: string) => `
+  with few as (
+    select count(*) < $2::int as yes from (select 1 from public.bookmarks where "user" = $1 limit $2::int) x
+  ),
+  marks as (
+    select m.blog, m.id, m.created_at
+      from (select distinct on (blog) blog, id, created_at
+              from public.bookmarks where "user" = $1
+             order by blog, created_at desc nulls last, id) m
+     where (select yes from few)
+    union all
+    select p.id as blog, m.id, m.created_at
+      from public.posts p
+      cross join lateral (select id, created_at from public.bookmarks b
+                           where b."user" = $1 and b.blog = p.id
+                           order by created_at desc nulls last, id limit 1) m
+     where not (select yes from few)
+  )
+  select ${postColumns}
+    from marks join public.posts p on p.id = marks.blog
+   order by marks.created_at desc nulls last, marks.id`;
+
+const savedSql = marksSql('p.id, p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link, marks.id as bookmark');
+const feedMarksSql = marksSql('marks.blog, marks.id');
+
+const postsSql = 'select id, title, description, pub_date, company, category, link, image_link from public.posts order by pub_date desc, id';
+
+/** The whole feed with every bookmark null, and where each post's null stands in it. */
+interface FeedText {
+  body: Buffer;
+  nullAt: Map<string, number>;
+  revision: string;
+}
+
+const NULL = Buffer.from('null');
+
+/**
+ * The two requests of the blog service: POST /v1/blogs/ (every post, newest first) and POST
+ * /v1/bookmarks/ (the caller's saved posts, newest bookmark first), each post with the caller's
+ * bookmark id, for the user whose tokens come in the access_token and refresh_token headers.
+ */
+export class BlogServe {
+  /**
+   * The feed as ready bytes: posts change only between rounds, so a request reads just the caller's
+   * bookmarks and splices their ids in.
+   */
+  private feed: Promise<FeedText> | null = null;
+  /** A user's concurrent requests share one read, so one busy user costs the database one query at a time. */
+  private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
+  private readonly savedRows = new Coalescer<string, PostRow[]>();
+  /** Requests in progress per access token, checking the token included (that reads the database too). */
+  private readonly perCaller = new PerKeyLimit<string>(8);
+  private lastRevisionCheck = 0;
+  private revisionCheck: Promise<void> | null = null;
+  private readonly formatDate: (date: Date) => string;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: ServeOptions,
+  ) {
+    this.formatDate = options.formatDate ?? defaultDateText;
+  }
+
+  /** `path` is what follows /v1. */
+  async handle(req: Request, res: ServerResponse, path: string): Promise<void> {
+    const list = path === '/blogs/' || path === '/blogs' ? 'feed' : path === '/bookmarks/' || path === '/bookmarks' ? 'saved' : null;
+    if (!list) return sendJson(res, 404, { error: `No route ${req.method} /v1${path}` });
+    if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
+    if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
+
+    const accessToken = req.header('access_token') ?? '';
+    const answer = await this.perCaller.run(accessToken, async () => {
+      const userId = await this.options.verify(accessToken, req.header('refresh_token') ?? '');
+      if (!userId) return null;
+      return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
+    });
+    if (answer === null) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
+    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (typeof answer === 'string') send(res, 200, answer, headers);
+    else sendPieces(res, 200, answer, headers);
+  }
+
+  private post(row: PostRow) {
+    return {
+      id: row.id,
+      title: row.title,
+      description: row.description,
+      pubDate: this.formatDate(row.pub_date),
+      company: row.company,
+      category: row.category,
+      link: row.link,
+      imageLink: row.image_link.startsWith('/') ? this.options.publicUrl + row.image_link : row.image_link,
+      bookmark: row.bookmark,
+    };
+  }
+
+  /** Reads the posts afresh; call after they have changed. */
+  loadPosts(): Promise<FeedText> {
+    const loading = (async () => {
+      const [revision, rows] = await Promise.all([this.revision(), this.db.query<Omit<PostRow, 'bookmark'>>(postsSql)]);
+      const nullAt = new Map<string, number>();
+      const parts: string[] = [];
+      let offset = 1; // after "["
+      for (const row of rows) {
+        // JSON.stringify ends each post with ',"bookmark":null}'.
+        const text = JSON.stringify(this.post({ ...row, bookmark: null }));
+        const head = Buffer.byteLength(text) - 'null}'.length;
+        nullAt.set(row.id, offset + head);
+        parts.push(text);
+        offset += Buffer.byteLength(text) + 1; // and its ","
+      }
+      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt, revision };
+    })();
+    this.feed = loading;
+    // A failed read is not kept: the next request tries again.
+    loading.catch(() => {
+      if (this.feed === loading) this.feed = null;
+    });
+    return loading;
+  }
+
+  private async revision(): Promise<string> {
+    const [row] = await this.db.query<{ n: string }>('select n::text as n from blog_service.revision');
+    return row?.n ?? '0';
+  }
+
+  /**
+   * The ready feed. At most once per `revisionCheckMs` a request first asks whether another instance has
+   * changed the posts (one single-row read), and rebuilds the feed if so; requests in between take the
+   * feed as it is.
+   */
+  private async current(): Promise<FeedText> {
+    const every = this.options.revisionCheckMs ?? 1000;
+    const now = Date.now();
+    if (every > 0 && this.feed && !this.revisionCheck && now - this.lastRevisionCheck >= every) {
+      this.lastRevisionCheck = now;
+      const feed = this.feed;
+      this.revisionCheck = (async () => {
+        const [known, latest] = await Promise.all([feed, this.revision()]);
+        if (known.revision !== latest && this.feed === feed) await this.loadPosts();
+      })()
+        .catch(() => undefined)
+        .finally(() => {
+          this.revisionCheck = null;
+        });
+    }
+    if (this.revisionCheck) await this.revisionCheck;
+    return this.feed ?? this.loadPosts();
+  }
+
+  private async savedBody(userId: string): Promise<string> {
+    const { nullAt } = await this.current();
+    const rows = await this.savedRows.run(userId, () => this.db.query<PostRow>(savedSql, [userId, nullAt.size]));
+    return JSON.stringify(rows.map((row) => this.post(row)));
+  }
+
+  /** The feed's bytes with the caller's bookmark ids in place: slices of the ready text around each id, uncopied. */
+  private async feedBody(userId: string): Promise<Buffer[]> {
+    const { body, nullAt } = await this.current();
+    const mine = await this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(feedMarksSql, [userId, nullAt.size]));
+    const marks = mine
+      .flatMap((row) => {
+        const at = nullAt.get(row.blog);
+        return at === undefined ? [] : [{ at, id: Buffer.from(JSON.stringify(row.id)) }];
+      })
+      .sort((a, b) => a.at - b.at);
+    const pieces: Buffer[] = [];
+    let from = 0;
+    for (const { at, id } of marks) {
+      pieces.push(body.subarray(from, at), id);
+      from = at + NULL.length;
+    }
+    pieces.push(body.subarray(from));
+    return pieces;
+  }
+}

@@ -1,0 +1,146 @@
+import type { Db, Queryable } from '../../server/db';
+import { releaseSql } from './lease';
+import type { NormalisedPost } from './types';
+
+export interface StoreCounts {
+  added: number;
+  updated: number;
+  unchanged: number;
+  /** Posts of the company removed because it has more than the newest N. */
+  pruned: number;
+}
+
+/**
+ * One post per id, the first seen winning (an upsert may not touch a row twice), in id order, so that
+ * instances saving overlapping posts at once lock them in the same order and never deadlock.
+ */
+function uniqueById(posts: readonly NormalisedPost[]): NormalisedPost[] {
+  const byId = new Map<string, NormalisedPost>();
+  for (const post of posts) if (!byId.has(post.id)) byId.set(post.id, post);
+  return [...byId.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+const usable = (date: Date | null) => (date !== null && Number.isFinite(date.getTime()) ? date.toISOString() : null);
+
+// A post without a date of its own keeps the one it got when first stored; a new one gets now().
+const upsertSql = `
+  insert into public.posts as p (id, title, description, pub_date, company, category, link, image_link, source_url)
+  select t.id, t.title, t.description,
+         coalesce(t.published, (select old.pub_date from public.posts old where old.id = t.id), now()),
+         t.company, t.category, t.link, t.image_link, $9
+    from unnest($1::text[], $2::text[], $3::text[], $4::timestamptz[], $5::text[], $6::text[], $7::text[], $8::text[])
+         as t(id, title, description, published, company, category, link, image_link)
+  on conflict (id) do update
+     set title = excluded.title, description = excluded.description, pub_date = excluded.pub_date,
+         company = excluded.company, category = excluded.category, link = excluded.link,
+         image_link = excluded.image_link, source_url = excluded.source_url, updated_at = now()
+   where (p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link)
+         is distinct from
+         (excluded.title, excluded.description, excluded.pub_date, excluded.company, excluded.category, excluded.link, excluded.image_link)
+  returning (xmax = 0) as inserted`;
+
+// Past the newest `keep` of a company, a post goes unless someone has bookmarked it.
+const pruneSql = `
+  delete from public.posts p
+   using (select id from (select id, row_number() over (order by pub_date desc, id) as n
+                            from public.posts where company = $1) ranked
+           where n > $2) old
+   where p.id = old.id
+     and not exists (select 1 from public.bookmarks b where b.blog = p.id)`;
+
+const bumpRevision = 'update blog_service.revision set n = n + 1';
+
+/** Posts and feed state in the database: what a round writes, in as few statements as it can. */
+export class BlogStore {
+  constructor(
+    private readonly db: Db,
+    /** Per company, how many of the newest posts are kept (bookmarked ones are always kept). */
+    private readonly keepPerCompany: number,
+  ) {}
+
+  /** Stores a fetched feed's posts and its validators, prunes its company, and frees the lease. */
+  async saveFetched(
+    url: string,
+    owner: string,
+    posts: readonly NormalisedPost[],
+    validators: { etag: string | null; lastModified: string | null },
+  ): Promise<StoreCounts> {
+    const unique = uniqueById(posts);
+    return this.db.transaction(async (tx) => {
+      const changed = unique.length === 0 ? [] : await tx.query<{ inserted: boolean }>(upsertSql, columns(unique, url));
+      const added = changed.filter((row) => row.inserted).length;
+      let pruned = 0;
+      for (const company of new Set(unique.map((post) => post.company))) {
+        pruned += await this.prune(tx, company);
+      }
+      if (changed.length > 0 || pruned > 0) await tx.query(bumpRevision);
+      await tx.query(
+        `update blog_service.feed_state
+            set etag = $3, last_modified = $4, failures = 0, next_try_at = null, last_success_at = now(), last_error = null,
+                ${releaseSql}
+          where url = $1`,
+        [url, owner, validators.etag, validators.lastModified],
+      );
+      return { added, updated: changed.length - added, unchanged: unique.length - changed.length, pruned };
+    });
+  }
+
+  /** A 304: nothing to store, the feed counts as healthy again. */
+  async saveUnchanged(url: string, owner: string): Promise<void> {
+    await this.db.query(
+      `update blog_service.feed_state
+          set failures = 0, next_try_at = null, last_success_at = now(), last_error = null, ${releaseSql}
+        where url = $1`,
+      [url, owner],
+    );
+  }
+
+  /** A failure: the feed's stored posts stay as they are; it is tried again at `nextTryAt`. */
+  async saveFailure(url: string, owner: string, failures: number, nextTryAt: Date, reason: string): Promise<void> {
+    await this.db.query(
+      `update blog_service.feed_state
+          set failures = $3, next_try_at = $4, last_error = $5, ${releaseSql}
+        where url = $1`,
+      [url, owner, failures, nextTryAt.toISOString(), reason],
+    );
+  }
+
+  private async prune(tx: Queryable, company: string): Promise<number> {
+    const rows = await tx.query<{ id: string }>(`${pruneSql} returning p.id`, [company, this.keepPerCompany]);
+    return rows.length;
+  }
+
+  /**
+   * Drops the sample posts a seeded run left in a database that now holds fetched ones, except those
+   * someone has bookmarked.
+   */
+  async dropSeeded(): Promise<number> {
+    const rows = await this.db.query<{ id: string }>(
+      `delete from public.posts p where p.source_url = ''
+          and not exists (select 1 from public.bookmarks b where b.blog = p.id)
+        returning p.id`,
+    );
+    if (rows.length > 0) await this.db.query(bumpRevision);
+    return rows.length;
+  }
+
+  /** Changes whenever a round has changed the posts, on any instance. */
+  async revision(): Promise<string> {
+    const [row] = await this.db.query<{ n: string }>('select n::text as n from blog_service.revision');
+    return row?.n ?? '0';
+  }
+}
+
+function columns(posts: readonly NormalisedPost[], url: string): unknown[] {
+  return [
+    posts.map((p) => p.id),
+    posts.map((p) => p.title),
+    posts.map((p) => p.description),
+    posts.map((p) => usable(p.published)),
+    posts.map((p) => p.company),
+    posts.map((p) => p.category),
+    posts.map((p) => p.link),
+    posts.map((p) => p.imageLink),
+    url,
+  ];
+}

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ingestFromEnv } from '../../../server/cli';
+import type { RunningServer } from '../../../server/index';
+import { blogList, signIn, startTestServer } from '../../../server/test/helpers';
+import { demoCompanies } from '../demo/companies';
+import { startFeedServer, type FeedServer } from './feedServer';
+
+describe("the demo's default: its fixture feeds", () => {
+  let server: RunningServer;
+  before(async () => {
+    server = await startTestServer({ ingest: ingestFromEnv(true, {}) });
+  });
+  after(() => server.close());
+
+  it('are ingested before the server is ready, every company stored in full', () => {
+    const round = server.ingest?.firstRound;
+    assert.ok(round);
+    assert.deepEqual(
+      round.feeds.map((f) => [f.source.company, f.result.kind === 'stored' ? f.result.counts.added : f.result.kind]),
+      demoCompanies.map((c) => [c.name, c.entries]),
+    );
+  });
+
+  it('are what the feed serves: newest first, every company, pictures that load from this server', async () => {
+    const reader = await signIn(server);
+    const feed = await blogList(server, 'blogs', reader.session);
+    assert.equal(feed.length, demoCompanies.reduce((sum, c) => sum + c.entries, 0));
+    assert.deepEqual(new Set(feed.map((p) => p.company)), new Set(demoCompanies.map((c) => c.name)));
+    const times = feed.map((p) => {
+      assert.match(p.pubDate, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      return Date.parse(p.pubDate.replace(' ', 'T'));
+    });
+    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    // The undated fixture entries were dated when first seen: now, so they lead the feed.
+    assert.ok(times[0] > Date.UTC(2025, 11, 1));
+    for (const post of feed) {
+      assert.match(post.link, /^https:\/\/[a-z.-]+\.example\//);
+      assert.ok(post.title.length > 0 && !/[<>]|&amp;/.test(post.title), post.title);
+    }
+    const pictured = feed.filter((p) => p.imageLink !== '');
+    assert.ok(pictured.length > feed.length / 2);
+    assert.ok(pictured.every((p) => p.imageLink.startsWith(`${server.url}/dev/feeds/pictures/`)), pictured[0]?.imageLink);
+    const picture = await fetch(pictured[0].imageLink);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/svg+xml');
+  });
+});
+
+describe('BLOG_FEEDS for the demo', () => {
+  let feeds: FeedServer;
+  let server: RunningServer;
+  let dir: string;
+  before(async () => {
+    feeds = await startFeedServer();
+    dir = mkdtempSync(path.join(tmpdir(), 'blog-feeds-'));
+    const file = path.join(dir, 'feeds.json');
+    // A loopback address: allowed in the demo whatever list it ingests.
+    writeFileSync(file, JSON.stringify([{ company: 'Sample Co', category: 'Testing', url: `${feeds.url}/feed.xml` }]));
+    server = await startTestServer({ ingest: ingestFromEnv(true, { BLOG_FEEDS: file, INGEST_INTERVAL_SECONDS: '0' }) });
+  });
+  after(async () => {
+    await server.close();
+    await feeds.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('ingests that list at start instead of the fixtures', async () => {
+    const reader = await signIn(server);
+    const feed = await blogList(server, 'blogs', reader.session);
+    assert.deepEqual(
+      feed.map((p) => [p.company, p.title, p.pubDate]),
+      [['Sample Co', 'Hello', '2024-03-05 14:07:09.000Z']],
+    );
+    assert.equal(feeds.hits('/feed.xml'), 1);
+  });
+});

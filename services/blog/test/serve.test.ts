@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import type { Db } from '../../../server/db';
+import { wrapRequest } from '../../../server/http';
+import { BlogServe, PerKeyLimit, type ServeOptions } from '../serve';
+import { BlogStore } from '../store';
+import type { NormalisedPost } from '../types';
+import { openTestDb, type TestDb } from './storeDb';
+
+interface Served {
+  url: string;
+  serve: BlogServe;
+  close(): Promise<void>;
+}
+
+/** The service on a port of its own; a caller's access token is their user id, "bad" is refused. */
+async function serveOn(db: Db, options: Partial<ServeOptions> = {}): Promise<Served> {
+  const serve = new BlogServe(db, {
+    verify: async (access) => (access && access !== 'bad' ? access : null),
+    publicUrl: 'http://pictures.test',
+    revisionCheckMs: 0,
+    ...options,
+  });
+  const server: Server = createServer((raw, res) => {
+    const req = wrapRequest(raw, 'http://127.0.0.1');
+    serve.handle(req, res, req.url.pathname.slice('/v1'.length)).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    serve,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+interface Json {
+  id: string;
+  title: string;
+  pubDate: string;
+  imageLink: string;
+  bookmark: string | null;
+}
+
+async function list(served: Served, which: 'blogs' | 'bookmarks', user: string): Promise<Json[]> {
+  const res = await fetch(`${served.url}/v1/${which}/`, { method: 'POST', headers: { access_token: user, refresh_token: '' } });
+  assert.equal(res.status, 200);
+  return (await res.json()) as Json[];
+}
+
+const post = (n: number, over: Partial<NormalisedPost> = {}): NormalisedPost => ({
+  id: `p${n}`,
+  title: `Post ${n}`,
+  description: `About ${n}`,
+  published: new Date(Date.UTC(2024, 2, 5, 14, 7, 9) - n * 3600_000),
+  link: `https://blog.example/${n}`,
+  imageLink: n % 2 ? '' : `https://cdn.example/${n}.png`,
+  company: 'Acme',
+  category: 'Backend',
+  ...over,
+});
+
+let t: TestDb;
+let store: BlogStore;
+before(async () => {
+  t = await openTestDb();
+  store = new BlogStore(t.db, 1000);
+  await store.saveFetched('https://blog.example/feed', 'test', Array.from({ length: 6 }, (_, n) => post(n)), { etag: null, lastModified: null });
+});
+after(() => t.close());
+
+async function bookmark(user: string, blog: string, createdAt: string | null): Promise<string> {
+  const [row] = await t.db.query<{ id: string }>(`insert into public.bookmarks (blog, "user", created_at) values ($1, $2, $3) returning id`, [blog, user, createdAt]);
+  return row.id;
+}
+
+describe('lists from the posts table', () => {
+  let served: Served;
+  before(async () => {
+    served = await serveOn(t.db);
+  });
+  after(() => served.close());
+
+  it('writes the feed newest first in the default text form, each field as stored', async () => {
+    const feed = await list(served, 'blogs', randomUUID());
+    assert.deepEqual(
+      feed.map((p) => p.id),
+      ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'],
+    );
+    assert.equal(feed[0].pubDate, '2024-03-05 14:07:09.000Z');
+    assert.deepEqual(feed[0], {
+      id: 'p0',
+      title: 'Post 0',
+      description: 'About 0',
+      pubDate: '2024-03-05 14:07:09.000Z',
+      company: 'Acme',
+      category: 'Backend',
+      link: 'https://blog.example/0',
+      imageLink: 'https://cdn.example/0.png',
+      bookmark: null,
+    });
+  });
+
+  // Fewer bookmarks than posts walks the bookmarks; as many or more looks up each post: both must agree.
+  const cases: { name: string; marks: [blog: string, createdAt: string | null][]; saved: string[] }[] = [
+    { name: 'a few bookmarks', marks: [['p4', '2025-01-01T00:00:00Z'], ['p1', '2025-01-02T00:00:00Z']], saved: ['p1', 'p4'] },
+    {
+      name: 'more bookmarks than posts, most of posts no longer listed',
+      marks: [
+        ['p2', '2025-01-01T00:00:00Z'],
+        ...Array.from({ length: 12 }, (_, i): [string, string] => [`gone-${i}`, '2025-01-03T00:00:00Z']),
+        ['p5', '2025-01-02T00:00:00Z'],
+      ],
+      saved: ['p5', 'p2'],
+    },
+    {
+      name: 'one post saved twice, and a row without a time (listed last)',
+      marks: [['p3', null], ['p0', '2025-01-01T00:00:00Z'], ['p0', '2025-02-01T00:00:00Z'], ...Array.from({ length: 6 }, (_, i): [string, null] => [`gone-${i}`, null])],
+      saved: ['p0', 'p3'],
+    },
+  ];
+  for (const { name, marks, saved } of cases) {
+    it(`marks the caller's bookmarks and lists them newest first: ${name}`, async () => {
+      const user = randomUUID();
+      const ids: Record<string, string> = {};
+      // The last row of a post is its newest here, so it is the one expected.
+      const rows = [...marks].sort((a, b) => (a[1] ?? '').localeCompare(b[1] ?? ''));
+      for (const [blog, createdAt] of rows) ids[blog] = await bookmark(user, blog, createdAt);
+      await bookmark(randomUUID(), 'p2', '2025-03-01T00:00:00Z'); // someone else's
+
+      const feed = await list(served, 'blogs', user);
+      const expected = Object.fromEntries(saved.map((id) => [id, ids[id]]));
+      assert.deepEqual(Object.fromEntries(feed.filter((p) => p.bookmark !== null).map((p) => [p.id, p.bookmark])), expected);
+      assert.deepEqual(
+        (await list(served, 'bookmarks', user)).map((p) => [p.id, p.bookmark]),
+        saved.map((id) => [id, ids[id]]),
+      );
+    });
+  }
+
+  it('answers 401 to refused tokens and 500 while failing, on both lists', async () => {
+    let failing = false;
+    const strict = await serveOn(t.db, { failing: () => failing });
+    try {
+      for (const which of ['blogs', 'bookmarks']) {
+        const refused = await fetch(`${strict.url}/v1/${which}/`, { method: 'POST', headers: { access_token: 'bad' } });
+        assert.equal(refused.status, 401);
+        failing = true;
+        assert.equal((await fetch(`${strict.url}/v1/${which}/`, { method: 'POST', headers: { access_token: randomUUID() } })).status, 500);
+        failing = false;
+      }
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('posts changed by another instance', () => {
+  it("show in this instance's feed once it next looks at the revision", async () => {
+    const watching = await serveOn(t.db, { revisionCheckMs: 1 });
+    try {
+      const user = randomUUID();
+      const before = await list(watching, 'blogs', user);
+      // Another instance's round, through its own store.
+      const other = new BlogStore(await t.second(), 1000);
+      await other.saveFetched('https://blog.example/other', 'elsewhere', [post(-5, { id: 'fresh', title: 'Fresh' })], { etag: null, lastModified: null });
+      let feed = before;
+      for (let i = 0; i < 50 && !feed.some((p) => p.id === 'fresh'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        feed = await list(watching, 'blogs', user);
+      }
+      assert.equal(feed[0].id, 'fresh');
+      assert.equal(feed.length, before.length + 1);
+    } finally {
+      await watching.close();
+    }
+  });
+});
+
+describe('one caller at a time, a few requests each', () => {
+  /** A task that runs until released, recording when it starts. */
+  function gate(log: string[], name: string) {
+    let open: () => void = () => {};
+    const done = new Promise<void>((resolve) => (open = resolve));
+    return { task: async () => (log.push(name), done), open: () => open() };
+  }
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds a caller's third request until one of theirs ends, in order, and never holds anyone else", async () => {
+    const limit = new PerKeyLimit<string>(2);
+    const log: string[] = [];
+    const [a1, a2, a3, a4, b1] = ['a1', 'a2', 'a3', 'a4', 'b1'].map((name) => gate(log, name));
+    const runs = [limit.run('a', a1.task), limit.run('a', a2.task), limit.run('a', a3.task), limit.run('a', a4.task), limit.run('b', b1.task)];
+    await tick();
+    assert.deepEqual(log, ['a1', 'a2', 'b1']);
+    a2.open();
+    await tick();
+    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3']);
+    for (const g of [a1, a3, a4, b1]) g.open();
+    await Promise.all(runs);
+    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3', 'a4']);
+  });
+
+  it('passes the turn on when a request fails', async () => {
+    const limit = new PerKeyLimit<string>(1);
+    await assert.rejects(limit.run('a', async () => Promise.reject(new Error('boom'))), /boom/);
+    assert.equal(await limit.run('a', async () => 'next'), 'next');
+  });
+});

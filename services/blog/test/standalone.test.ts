@@ -1,0 +1,130 @@
+// `npm run blog-service` as an operator runs it: separate processes on one PostgreSQL, tokens from a
+// Supabase-shaped auth server (the local backend, which signs ES256 under a published key set).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { RunningServer } from '../../../server/index';
+import { signIn, startTestServer, type SignedIn } from '../../../server/test/helpers';
+import { startFeedServer, type FeedServer } from './feedServer';
+import { openTestDb, type TestDb } from './storeDb';
+
+const main = path.join(__dirname, '..', 'main.ts');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Instance {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+/** Starts one instance and resolves once it prints that it is ready. */
+async function startInstance(env: Record<string, string>): Promise<Instance> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (/ ready; /.test(out)) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 20);
+    child.once('exit', (code) => {
+      clearInterval(timer);
+      reject(new Error(`the blog service exited (${code}): ${out}`));
+    });
+  });
+  return { url: `http://127.0.0.1:${port}`, child, output: () => out };
+}
+
+function stop(instance: Instance): Promise<void> {
+  return new Promise((resolve) => {
+    if (instance.child.exitCode !== null) return resolve();
+    instance.child.once('exit', () => resolve());
+    instance.child.kill('SIGTERM');
+  });
+}
+
+const rss = (prefix: string) =>
+  `<?xml version="1.0"?><rss version="2.0"><channel><title>${prefix}</title><link>https://${prefix}.example/</link>` +
+  [1, 2].map((n) => `<item><title>${prefix} ${n}</title><link>https://${prefix}.example/${n}</link><guid>${prefix}-${n}</guid><pubDate>0${n} Apr 2025 10:00:00 GMT</pubDate></item>`).join('') +
+  '</channel></rss>';
+
+describe('the standalone blog service', { skip: process.env.DATABASE_URL ? false : 'needs PostgreSQL (npm run test:server:pg)' }, () => {
+  let t: TestDb;
+  let project: RunningServer;
+  let feeds: FeedServer;
+  let dir: string;
+  let instances: Instance[] = [];
+  let reader: SignedIn;
+  const paths = ['/a.xml', '/b.xml', '/c.xml', '/d.xml'];
+
+  before(async () => {
+    t = await openTestDb();
+    // The local backend stands in for the Supabase project: auth, REST and its key set, on the same database.
+    project = await startTestServer({ database: { kind: 'postgres', url: t.url! } });
+    feeds = await startFeedServer();
+    paths.forEach((p, i) => feeds.setFeed(p, { body: rss(`co${i}`), contentType: 'application/rss+xml' }));
+    dir = mkdtempSync(path.join(tmpdir(), 'blog-service-'));
+    const list = path.join(dir, 'feeds.json');
+    writeFileSync(list, JSON.stringify(paths.map((p, i) => ({ company: `Company ${i}`, category: 'Testing', url: `${feeds.url}${p}` }))));
+    const env = {
+      DATABASE_URL: t.url!,
+      DATABASE_ADMIN_URL: '',
+      SUPABASE_URL: project.url,
+      SUPABASE_JWKS_URL: '',
+      SUPABASE_JWT_SECRET: '',
+      BLOG_FEEDS: list,
+      BLOG_ALLOW_PRIVATE_ADDRESSES: '1',
+      INGEST_INTERVAL_SECONDS: '0',
+    };
+    // Two instances started together, as a deployment of several would be.
+    instances = await Promise.all([startInstance(env), startInstance(env)]);
+    reader = await signIn(project);
+  });
+  after(async () => {
+    await Promise.all(instances.map(stop));
+    await project?.close();
+    await feeds?.close();
+    await t?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('fetches each feed once however many instances start together', () => {
+    for (const p of paths) assert.equal(feeds.hits(p), 1, p);
+    const stored = instances.map((i) => (i.output().match(/ingest: new /g) ?? []).length);
+    assert.equal(stored[0] + stored[1], paths.length, instances.map((i) => i.output()).join('\n'));
+  });
+
+  it("answers both lists for the project's users from either instance, with their bookmarks", async () => {
+    const listed = await t.db.query<{ id: string }>('select id from public.posts order by pub_date desc, id');
+    const { data, error } = await reader.supabase.from('bookmarks').insert({ blog: listed[0].id, user: reader.user.id }).select('id');
+    assert.ifError(error);
+    for (const instance of instances) {
+      const ask = (which: string, token: string) =>
+        fetch(`${instance.url}/v1/${which}/`, { method: 'POST', headers: { access_token: token, refresh_token: reader.session.refresh_token } });
+      const feed = (await (await ask('blogs', reader.session.access_token)).json()) as { id: string; title: string; pubDate: string; bookmark: string | null }[];
+      assert.equal(feed.length, 8);
+      assert.deepEqual(feed.slice(0, 2).map((p) => p.pubDate), ['2025-04-02 10:00:00.000Z', '2025-04-02 10:00:00.000Z']);
+      const saved = (await (await ask('bookmarks', reader.session.access_token)).json()) as { id: string; bookmark: string }[];
+      assert.deepEqual(saved.map((p) => [p.id, p.bookmark]), [[listed[0].id, (data as { id: string }[])[0].id]]);
+      assert.equal((await ask('blogs', project.options.anonKey)).status, 401);
+      assert.equal((await ask('bookmarks', 'not.a.token')).status, 401);
+      assert.equal((await fetch(`${instance.url}/health`)).status, 200);
+    }
+  });
+});

@@ -1,0 +1,43 @@
+// The records that pass between the ingestion steps: sources → fetch → parse/normalise → store.
+
+/** One entry of the feeds file. */
+export interface FeedSource {
+  company: string;
+  category: string;
+  url: string;
+}
+
+/** What the store remembers about a feed between rounds. */
+export interface FeedState {
+  etag: string | null;
+  lastModified: string | null;
+  failures: number;
+  nextTryAt: Date | null;
+}
+
+export type FetchOutcome =
+  | { kind: 'unchanged' } // 304
+  | {
+      kind: 'fetched';
+      body: Buffer;
+      contentType: string | null;
+      finalUrl: string;
+      etag: string | null;
+      lastModified: string | null;
+    }
+  // reason: one line for the log and the ingest CLI
+  | { kind: 'failed'; reason: string; retryAfter: Date | null };
+
+/** One post as the service stores and serves it. */
+export interface NormalisedPost {
+  /** Stable across rounds and instances: company + guid / Atom id / JSON Feed id, else the link, hashed to a short text. */
+  id: string;
+  title: string;
+  description: string;
+  /** null: no usable date; the store then keeps the time the post was first seen. */
+  published: Date | null;
+  link: string;
+  imageLink: string;
+  company: string;
+  category: string;
+}
