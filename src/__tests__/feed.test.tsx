@@ -71,11 +71,11 @@ describe('feed screen', () => {
   test('shows one card per post, in the order received, each followed by a gap', async () => {
     serve({ '/v1/blogs/': [post('c', 'Post C'), post('a', 'Post A'), post('b', 'Post B')] });
     await showFeed();
-    await screen.findByText('Post C');
+    await screen.findByLabelText('Post C');
     expect(cardTitles()).toEqual(['Post C', 'Post A', 'Post B']);
     expect(screen.getAllByTestId('cardGap')).toHaveLength(3);
-    // The UTC date is shown as stored, whatever the device's zone.
-    expect(within(screen.getByLabelText('Post C')).getByText('Mar 5, 2024')).toBeTruthy();
+    // The UTC date is shown (and read out) as stored, whatever the device's zone.
+    expect(screen.getByLabelText('Post C').props.accessibilityHint).toMatch(/, Mar 5, 2024$/);
   });
 
   test('a bookmark reported by the detail view is written into the record and handed to the next opening', async () => {

@@ -1,5 +1,5 @@
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -8,6 +8,9 @@ import { fontFamily } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroWidget } from './HeroWidget';
 import { noteTappedPost } from './heroRegistry';
+import { dateText } from './dateText';
+import { noteOpener, type FocusTarget } from '../a11y/focus';
+import { useHint } from '../a11y/hint';
 
 export interface BlogComponentProps {
   blog: Blog;
@@ -17,22 +20,44 @@ export interface BlogComponentProps {
 /** One post in a list. A tap opens its detail page; the arrow opens the article itself. */
 export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
+  const control = useRef<FocusTarget | null>(null);
+  // Read as the title, then company and date, as the card shows them.
+  const { ref: hintRef, accessibilityHint } = useHint(`${blog.company}, ${dateText(blog.pubDate)}`);
 
   // Read at tap time: the list may have written a new bookmark id into this record since it was drawn.
   const openDetailsPage = (): void => {
     noteTappedPost(blog.id);
+    noteOpener(control.current);
     navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
 
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={blog.title} onPress={openDetailsPage}>
+    // A tap anywhere but on the arrow opens the post. For screen readers and the keyboard the card is one
+    // control laid over the whole card, beside the arrow rather than around it: no control inside another.
+    <Pressable accessible={false} focusable={false} onPress={openDetailsPage}>
       <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
         <View style={styles.panel} />
       </HeroWidget>
-      <View style={styles.content}>
-        <BlogHeaderLine blog={blog} />
+      <Pressable
+        ref={(node) => {
+          control.current = node;
+          hintRef(node);
+        }}
+        testID="blogCard"
+        accessibilityRole="button"
+        accessibilityLabel={blog.title}
+        accessibilityHint={accessibilityHint}
+        onPress={openDetailsPage}
+        style={StyleSheet.absoluteFill}
+      />
+      {/* In a browser the drawn pieces let the pointer through to the control beneath (all but the arrow),
+          so a click lands on the control itself. On a device touches on them reach the outer pressable. */}
+      <View style={styles.content} pointerEvents={Platform.OS === 'web' ? 'none' : 'auto'}>
+        <BlogHeaderLine blog={blog} metaHidden />
         <HeroWidget tag={blog.title}>
-          <Text style={styles.title}>{blog.title}</Text>
+          <Text style={styles.title} aria-hidden>
+            {blog.title}
+          </Text>
         </HeroWidget>
         {/* Places for the detail page's description and lower pieces to fly from and back to. */}
         <HeroWidget tag={blog.description}>
@@ -45,7 +70,8 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           <View style={styles.pictureRow}>
             {/* The shared element is the picture's own box, not the row that centres it. */}
             <HeroWidget tag={blog.imageLink} style={styles.pictureBox}>
-              <Image source={{ uri: blog.imageLink }} contentFit="cover" style={styles.picture} />
+              {/* Decorative: the title says what the post is. */}
+              <Image source={{ uri: blog.imageLink }} contentFit="cover" style={styles.picture} accessibilityLabel="" accessible={false} />
             </HeroWidget>
           </View>
         )}

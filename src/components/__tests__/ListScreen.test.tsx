@@ -59,6 +59,7 @@ async function renderFrame(props: Partial<ListScreenProps> = {}) {
     const all: ListScreenProps = {
       leadingIcon: Leading,
       leadingLabel: 'Acme Logo',
+      leadingHint: 'Opens your saved posts',
       onLeadingPress: jest.fn(),
       title: 'Feed',
       emptyText: 'No blogs found.',
@@ -132,8 +133,8 @@ describe('ListScreen content', () => {
 
   test('records that share an id each get their card', async () => {
     await renderFrame({ blogs: [post('p1', { title: 'First' }), post('p1', { title: 'Second' })] });
-    expect(screen.getByText('First')).toBeTruthy();
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.getByLabelText('First')).toBeTruthy();
+    expect(screen.getByLabelText('Second')).toBeTruthy();
   });
 
   test('a long list, drawn from its first records, comes to hold every one', async () => {
@@ -158,8 +159,8 @@ describe('ListScreen redraws', () => {
   test('a record replaced in a new list is drawn anew', async () => {
     const { rerender } = await renderFrame({ blogs: [post('p1'), post('p2')] });
     await rerender({ blogs: [post('p1'), post('p2', { title: 'Rebuilt' })] });
-    expect(screen.getByText('Rebuilt')).toBeTruthy();
-    expect(screen.queryByText('Post p2')).toBeNull();
+    expect(screen.getByLabelText('Rebuilt')).toBeTruthy();
+    expect(screen.queryByLabelText('Post p2')).toBeNull();
   });
 
   test('after a redraw with the same list, cards hand on the current callback and bookmark', async () => {
