@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useNavigation } from '@react-navigation/native';
@@ -11,10 +11,15 @@ import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
 import { HeroWidget } from './HeroWidget';
 import { PulsingIndicator } from './PulsingIndicator';
+import { noteOpener, type FocusTarget } from '../a11y/focus';
+import { useHint } from '../a11y/hint';
+import { useBackControlRef } from '../a11y/ScreenAccessibility';
 
 export interface ListScreenProps {
   leadingIcon: React.FC<SvgProps>;
   leadingLabel: string;
+  /** Read after the label: what the leading control does. */
+  leadingHint: string;
   onLeadingPress: () => void;
   title: string;
   emptyText: string;
@@ -32,6 +37,7 @@ const FIRST_WINDOW = 20;
 export function ListScreen({
   leadingIcon: LeadingIcon,
   leadingLabel,
+  leadingHint,
   onLeadingPress,
   title,
   emptyText,
@@ -42,6 +48,9 @@ export function ListScreen({
 }: ListScreenProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
   const navigation = useNavigation<RootNavigation>();
+  const hint = useHint(leadingHint);
+  const backControlRef = useBackControlRef();
+  const leading = useRef<FocusTarget | null>(null);
   // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
   // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
   // once the transition has ended lets the list measure its settled frame. Native layout values leave
@@ -106,7 +115,16 @@ export function ListScreen({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={leadingLabel}
-            onPress={onLeadingPress}
+            accessibilityHint={hint.accessibilityHint}
+            ref={(node) => {
+              leading.current = node;
+              hint.ref(node);
+              backControlRef(node);
+            }}
+            onPress={() => {
+              noteOpener(leading.current);
+              onLeadingPress();
+            }}
             style={styles.leading}
           >
             <LeadingIcon width={24} height={24} color="#FFFFFF" />

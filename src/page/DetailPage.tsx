@@ -17,6 +17,10 @@ import { fontFamily, pageBackground } from '../theme';
 import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
+import { HitArea } from '../a11y/HitArea';
+import { useHint } from '../a11y/hint';
+import { useBackControlRef } from '../a11y/ScreenAccessibility';
+import { slopFor } from '../a11y/targets';
 
 /** The detail route lies over the list: not opaque, a tinted barrier, 300 ms each way, no motion of its own. */
 export const detailRouteOptions: StackNavigationOptions = {
@@ -45,6 +49,9 @@ export interface DetailPageProps {
 
 const APP_BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
+const ACTION_PADDING = 10;
+/** The action bar's icons with their touch margin reach 44: a little more makes the 48 of a touch target. */
+const actionSlop = slopFor(ICON_SIZE + 2 * ACTION_PADDING, ICON_SIZE + 2 * ACTION_PADDING);
 
 /** The route: hands the page its own transition progress and what the card gave it. */
 export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Detail'>): React.JSX.Element {
@@ -57,6 +64,8 @@ export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Det
 export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPageProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const insets = useSafeAreaInsets();
+  const backHint = useHint('Closes this post');
+  const backControlRef = useBackControlRef();
   const [bookmarkId, setBookmarkId] = useState<string | null>(bookmark);
   // Read by the toggle at tap time: a tap can come before the redraw that follows an answer.
   const bookmarkIdRef = useRef(bookmarkId);
@@ -89,7 +98,17 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
     <View style={styles.page}>
       <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
         <HeroWidget tag="back">
-          <Pressable accessibilityRole="button" accessibilityLabel="Acme Logo" onPress={() => navigation.pop()} style={styles.leading}>
+          <Pressable
+            ref={(node) => {
+              backHint.ref(node);
+              backControlRef(node);
+            }}
+            accessibilityRole="button"
+            accessibilityLabel="Acme Logo"
+            accessibilityHint={backHint.accessibilityHint}
+            onPress={() => navigation.pop()}
+            style={styles.leading}
+          >
             <BackIcon width={ICON_SIZE} height={ICON_SIZE} color="#FFFFFF" />
           </Pressable>
         </HeroWidget>
@@ -118,14 +137,18 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
             accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
             accessibilityState={{ selected: saved }}
             onPress={onBookmarkPress}
+            hitSlop={actionSlop}
             style={styles.action}
           >
+            <HitArea slop={actionSlop} />
             <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} style={styles.action}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
+            <HitArea slop={actionSlop} />
             <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} style={styles.action}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
+            <HitArea slop={actionSlop} />
             <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
         </Animated.View>
@@ -147,7 +170,8 @@ function Picture({ uri }: { uri: string }): React.JSX.Element {
   const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
   return (
     <HeroWidget tag={uri} style={[styles.picturePiece, box]}>
-      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityIgnoresInvertColors />
+      {/* Decorative: the post's title and description are read out beside it. */}
+      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
     </HeroWidget>
   );
 }
@@ -176,5 +200,5 @@ const styles = StyleSheet.create({
     backgroundColor: '#E0FDFF',
     borderRadius: 16,
   },
-  action: { padding: 10 },
+  action: { padding: ACTION_PADDING },
 });
