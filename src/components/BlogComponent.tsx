@@ -6,8 +6,8 @@ import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
-import { HeroWidget } from './HeroWidget';
-import { noteTappedPost } from './heroRegistry';
+import { HeroWidget } from './hero/HeroWidget';
+import { noteTappedPost } from './hero/heroRegistry';
 
 export interface BlogComponentProps {
   blog: Blog;
