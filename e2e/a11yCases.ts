@@ -15,6 +15,8 @@ const failingImpacts = new Set(['serious', 'critical']);
  * moderate and minor ones are printed under the state's name, for the record.
  */
 export async function audit(page: Page, state: string): Promise<string[]> {
+  // A screen at rest: flying copies are half-drawn pieces of two screens.
+  await eventually(`no piece is in flight on ${state}`, async () => ((await page.locator('[data-testid^="heroCopy:"]').count()) === 0 ? true : undefined));
   const result = await new AxeBuilder({ page }).withTags(wcagTags).analyze();
   const lines: string[] = [];
   for (const v of result.violations) {

@@ -5,7 +5,7 @@ import { freshBackend } from '../../jest/freshBackend';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { MemoryStorage, scriptedFetch, storedSession } from '../../jest/fakeAuth';
-import * as heroEngine from '../components/heroEngine';
+import * as heroEngine from '../components/hero/heroEngine';
 
 jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 

@@ -1,6 +1,6 @@
-import React, { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { moveFocus, takeOpener, type FocusTarget } from './focus';
+import { moveFocus, type FocusTarget } from './focus';
 
 type ScreenEvent = 'focus' | 'blur' | 'transitionEnd';
 
@@ -11,11 +11,18 @@ export interface ScreenNavigation {
   addListener(type: ScreenEvent, callback: (event: { data?: { closing: boolean } }) => void): () => void;
 }
 
-const BackControlContext = createContext<(target: FocusTarget | null) => void>(() => undefined);
+interface ScreenFocus {
+  /** The control that closes this page: focus goes to it when the page has come in. */
+  backControl(target: FocusTarget | null): void;
+  /** Called by a control of this screen just before it opens a page over it: focus comes back to it. */
+  opener(target: FocusTarget | null): void;
+}
 
-/** For the control that closes a page: focus goes to it when the page has come in. */
-export function useBackControlRef(): (target: FocusTarget | null) => void {
-  return useContext(BackControlContext);
+const ScreenFocusContext = createContext<ScreenFocus>({ backControl: () => undefined, opener: () => undefined });
+
+/** What a control tells its screen about focus; nothing outside a stack screen. */
+export function useScreenFocus(): ScreenFocus {
+  return useContext(ScreenFocusContext);
 }
 
 /**
@@ -38,14 +45,18 @@ export function ScreenAccessibility({
   const backControl = useRef<FocusTarget | null>(null);
   const opener = useRef<FocusTarget | null>(null);
   const frame = useRef<View>(null);
-  const registerBack = useCallback((target: FocusTarget | null) => {
-    backControl.current = target;
-  }, []);
+  // Noted by the control on its tap; kept only once a page has covered the screen.
+  const pendingOpener = useRef<FocusTarget | null>(null);
+  const [screenFocus] = useState<ScreenFocus>(() => ({
+    backControl: (target) => void (backControl.current = target),
+    opener: (target) => void (pendingOpener.current = target),
+  }));
 
   useEffect(() => {
     const offBlur = navigation.addListener('blur', () => {
-      let noted = takeOpener();
-      // Keyboard users may open a page without a noted control (there is none today): keep where focus was.
+      let noted = pendingOpener.current;
+      pendingOpener.current = null;
+      // A page opened without a noted control (there is none today): keep where focus was.
       if (noted === null && Platform.OS === 'web' && typeof document !== 'undefined') {
         const active = document.activeElement;
         const root = frame.current as unknown as HTMLElement | null;
@@ -54,7 +65,11 @@ export function ScreenAccessibility({
       opener.current = noted;
       setCovered(true);
     });
-    const offFocus = navigation.addListener('focus', () => setCovered(false));
+    const offFocus = navigation.addListener('focus', () => {
+      // A tap that did not open a page (the Saved screen's own back control) leaves no note behind.
+      pendingOpener.current = null;
+      setCovered(false);
+    });
     const offEnd = navigation.addListener('transitionEnd', (event) => {
       if (!event.data?.closing && pushedOver) moveFocus(backControl.current);
     });
@@ -76,11 +91,11 @@ export function ScreenAccessibility({
     ? { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' as const, ...(Platform.OS === 'web' ? { inert: true } : {}) }
     : { importantForAccessibility: 'auto' as const };
   return (
-    <BackControlContext.Provider value={registerBack}>
+    <ScreenFocusContext.Provider value={screenFocus}>
       <View ref={frame} collapsable={false} style={styles.fill} {...hiding}>
         {children}
       </View>
-    </BackControlContext.Provider>
+    </ScreenFocusContext.Provider>
   );
 }
 

@@ -16,20 +16,3 @@ export function moveFocus(target: FocusTarget | null): void {
   }
   AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
 }
-
-let pendingOpener: FocusTarget | null = null;
-
-/**
- * Called by a control just before it opens a page: the screen it stands on takes the note when it is
- * covered, and gives the control its focus back when it is shown again.
- */
-export function noteOpener(target: FocusTarget | null): void {
-  pendingOpener = target;
-}
-
-/** The opener noted since the last call, once. */
-export function takeOpener(): FocusTarget | null {
-  const target = pendingOpener;
-  pendingOpener = null;
-  return target;
-}

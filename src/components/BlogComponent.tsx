@@ -6,10 +6,11 @@ import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
-import { HeroWidget } from './HeroWidget';
-import { noteTappedPost } from './heroRegistry';
+import { HeroWidget } from './hero/HeroWidget';
+import { noteTappedPost } from './hero/heroRegistry';
 import { dateText } from './dateText';
-import { noteOpener, type FocusTarget } from '../a11y/focus';
+import type { FocusTarget } from '../a11y/focus';
+import { useScreenFocus } from '../a11y/ScreenAccessibility';
 import { useHint } from '../a11y/hint';
 
 export interface BlogComponentProps {
@@ -21,13 +22,14 @@ export interface BlogComponentProps {
 export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
   const control = useRef<FocusTarget | null>(null);
+  const screenFocus = useScreenFocus();
   // Read as the title, then company and date, as the card shows them.
   const { ref: hintRef, accessibilityHint } = useHint(`${blog.company}, ${dateText(blog.pubDate)}`);
 
   // Read at tap time: the list may have written a new bookmark id into this record since it was drawn.
   const openDetailsPage = (): void => {
     noteTappedPost(blog.id);
-    noteOpener(control.current);
+    screenFocus.opener(control.current);
     navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
 

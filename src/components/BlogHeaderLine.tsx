@@ -4,7 +4,7 @@ import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
 import type { Blog } from '../model/Blog';
 import { fontFamily } from '../theme';
 import { launchUrl } from '../utils/source/index';
-import { HeroWidget } from './HeroWidget';
+import { HeroWidget } from './hero/HeroWidget';
 import { dateText } from './dateText';
 import { HitArea } from '../a11y/HitArea';
 import { slopFor } from '../a11y/targets';

@@ -1,19 +1,16 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { useNavigation } from '@react-navigation/native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
-import Logo from '../../assets/images/logo.svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
-import { HeroWidget } from './HeroWidget';
+import { HeroWidget } from './hero/HeroWidget';
 import { PulsingIndicator } from './PulsingIndicator';
-import { noteOpener, type FocusTarget } from '../a11y/focus';
-import { useHint } from '../a11y/hint';
-import { useBackControlRef } from '../a11y/ScreenAccessibility';
+import { TopBar } from './TopBar';
 
 export interface ListScreenProps {
   leadingIcon: React.FC<SvgProps>;
@@ -29,7 +26,6 @@ export interface ListScreenProps {
   onBookmarked: BookmarkChanged;
 }
 
-const APP_BAR_HEIGHT = 56;
 /** Records the list starts with: more than two screenfuls of cards without pictures on a tall phone. */
 const FIRST_WINDOW = 20;
 
@@ -46,11 +42,7 @@ export function ListScreen({
   blogs,
   onBookmarked,
 }: ListScreenProps): React.JSX.Element {
-  const insets = useSafeAreaInsets();
   const navigation = useNavigation<RootNavigation>();
-  const hint = useHint(leadingHint);
-  const backControlRef = useBackControlRef();
-  const leading = useRef<FocusTarget | null>(null);
   // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
   // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
   // once the transition has ended lets the list measure its settled frame. Native layout values leave
@@ -110,30 +102,7 @@ export function ListScreen({
 
   return (
     <View style={styles.fill}>
-      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-        <HeroWidget tag="back">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={leadingLabel}
-            accessibilityHint={hint.accessibilityHint}
-            ref={(node) => {
-              leading.current = node;
-              hint.ref(node);
-              backControlRef(node);
-            }}
-            onPress={() => {
-              noteOpener(leading.current);
-              onLeadingPress();
-            }}
-            style={styles.leading}
-          >
-            <LeadingIcon width={24} height={24} color="#FFFFFF" />
-          </Pressable>
-        </HeroWidget>
-        <HeroWidget tag="appbarTitle" style={styles.logo}>
-          <Logo width={56} height={32} accessible accessibilityRole="image" accessibilityLabel="Tech blogs" />
-        </HeroWidget>
-      </View>
+      <TopBar icon={LeadingIcon} label={leadingLabel} hint={leadingHint} onPress={onLeadingPress} withLogo />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
           <Text style={styles.pageTitle}>{title}</Text>
@@ -146,9 +115,6 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  logo: { marginLeft: 16 },
   pageTitleRow: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
   pageTitle: { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -3,14 +3,15 @@ import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import { useCardAnimation, type StackNavigationOptions, type StackScreenProps } from '@react-navigation/stack';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import BackIcon from '../../assets/icon/back.svg';
 import BookmarkIcon from '../../assets/icon/bookmark.svg';
 import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
 import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
-import { HeroWidget } from '../components/HeroWidget';
+import { HeroWidget } from '../components/hero/HeroWidget';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
+import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { fontFamily, pageBackground } from '../theme';
@@ -18,8 +19,6 @@ import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
-import { useHint } from '../a11y/hint';
-import { useBackControlRef } from '../a11y/ScreenAccessibility';
 import { slopFor } from '../a11y/targets';
 
 /** The detail route lies over the list: not opaque, a tinted barrier, 300 ms each way, no motion of its own. */
@@ -47,7 +46,6 @@ export interface DetailPageProps {
   bookmark: string | null;
 }
 
-const APP_BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
 const ACTION_PADDING = 10;
 /** The action bar's icons with their touch margin reach 44: a little more makes the 48 of a touch target. */
@@ -63,9 +61,6 @@ export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Det
 /** One post in full over the list it was opened from, with bookmark, link and share controls. */
 export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPageProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
-  const insets = useSafeAreaInsets();
-  const backHint = useHint('Closes this post');
-  const backControlRef = useBackControlRef();
   const [bookmarkId, setBookmarkId] = useState<string | null>(bookmark);
   // Read by the toggle at tap time: a tap can come before the redraw that follows an answer.
   const bookmarkIdRef = useRef(bookmarkId);
@@ -96,23 +91,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-        <HeroWidget tag="back">
-          <Pressable
-            ref={(node) => {
-              backHint.ref(node);
-              backControlRef(node);
-            }}
-            accessibilityRole="button"
-            accessibilityLabel="Acme Logo"
-            accessibilityHint={backHint.accessibilityHint}
-            onPress={() => navigation.pop()}
-            style={styles.leading}
-          >
-            <BackIcon width={ICON_SIZE} height={ICON_SIZE} color="#FFFFFF" />
-          </Pressable>
-        </HeroWidget>
-      </View>
+      <TopBar icon={BackIcon} label="Acme Logo" hint="Closes this post" onPress={() => navigation.pop()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
         <View style={styles.mainPanel}>
           <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
@@ -178,8 +157,6 @@ function Picture({ uri }: { uri: string }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, paddingHorizontal: 16 },
   mainPanel: { flex: 1, overflow: 'hidden' },
   panelBackground: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { detailRouteOptions } from '../../page/DetailPage';
+import { detailRouteOptions } from '../../../page/DetailPage';
 import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';

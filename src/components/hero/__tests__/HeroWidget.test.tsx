@@ -3,7 +3,7 @@ import { Button, StyleSheet, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../../navigation';
 import { HeroWidget } from '../HeroWidget';
 import { heroTagsOnRoute, heroesWithTag } from '../heroRegistry';
 
