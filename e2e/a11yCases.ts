@@ -90,14 +90,13 @@ export const a11yCases: Case[] = [
       await visible(card(page, post.title)).waitFor();
       await audits.of('the Saved screen');
 
-      await visible(card(page, post.title)).click();
-      await button(page, 'Remove bookmark').click();
-      await button(page, 'Bookmark').waitFor();
-      await button(page, 'Acme Logo').last().click();
-      await eventually('Saved shows its empty text', async () =>
-        (await visible(page.getByText('Nothing to see here.')).count()) === 1 ? true : undefined,
-      );
-      await button(page, 'Share').waitFor({ state: 'detached' });
+      await button(page, 'Home page').click();
+      await visible(page.getByTestId('hero:pagetitle').getByText('Feed', { exact: true })).waitFor();
+
+      // Other cases leave bookmarks of both accounts behind: the empty list is answered here.
+      await page.route('**/v1/bookmarks/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+      await button(page, 'Acme Logo').click();
+      await visible(page.getByText('Nothing to see here.')).waitFor();
       await audits.of('the empty Saved screen');
       audits.assertClean();
     },

@@ -38,7 +38,8 @@ const recorderScript = `
         const cx = Math.min(Math.max((r.left + r.right) / 2, 0), innerWidth - 1);
         const cy = Math.min(Math.max((r.top + r.bottom) / 2, 0), innerHeight - 1);
         const hit = document.elementFromPoint(cx, cy);
-        return hit !== null && el.contains(hit);
+        // Drawn pieces may let the pointer through to a control of their own screen (a card's texts do).
+        return hit !== null && (el.contains(hit) || hit.closest('[data-testid="screen"]') === el.closest('[data-testid="screen"]'));
       };
       const state = { frames, running: true };
       const tick = (t) => {

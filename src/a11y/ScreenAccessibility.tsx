@@ -92,7 +92,7 @@ export function ScreenAccessibility({
     : { importantForAccessibility: 'auto' as const };
   return (
     <ScreenFocusContext.Provider value={screenFocus}>
-      <View ref={frame} collapsable={false} style={styles.fill} {...hiding}>
+      <View ref={frame} collapsable={false} testID="screen" style={styles.fill} {...hiding}>
         {children}
       </View>
     </ScreenFocusContext.Provider>
