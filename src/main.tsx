@@ -13,6 +13,7 @@ import BookmarkIcon from '../assets/icon/bookmark.svg';
 import { HeroOverlay } from './components/hero/HeroOverlay';
 import { heroScreenLayout } from './components/hero/HeroScreen';
 import { ListScreen } from './components/ListScreen';
+import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
 import { useListScreen } from './page/useListScreen';
@@ -92,6 +93,7 @@ const screenOptions: StackNavigationOptions = {
   animation: 'default',
   // On the web a card otherwise grows with its content, and the list inside it would neither scroll nor window.
   cardStyle: { flex: 1 },
+  ...listRouteOptions,
 };
 
 export function MyApp(): React.JSX.Element {
