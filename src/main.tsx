@@ -15,6 +15,7 @@ import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/H
 import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
 import { useBackNavigation } from './a11y/useBackNavigation';
 import { ListScreen } from './components/ListScreen';
+import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
 import { useListScreen } from './page/useListScreen';
@@ -95,6 +96,7 @@ const screenOptions: StackNavigationOptions = {
   animation: 'default',
   // On the web a card otherwise grows with its content, and the list inside it would neither scroll nor window.
   cardStyle: { flex: 1 },
+  ...listRouteOptions,
 };
 
 /** Every screen gets its flights and its place in the accessibility tree (out of it while covered). */

@@ -1,13 +1,12 @@
-import React, { useEffect, useState } from 'react';
-import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
-import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
+import { HeroClip } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
 import { PulsingIndicator } from './PulsingIndicator';
 import { TopBar } from './TopBar';
@@ -42,17 +41,6 @@ export function ListScreen({
   blogs,
   onBookmarked,
 }: ListScreenProps): React.JSX.Element {
-  const navigation = useNavigation<RootNavigation>();
-  // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
-  // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
-  // once the transition has ended lets the list measure its settled frame. Native layout values leave
-  // transforms out, so there the first measure is already right.
-  const [, setSettledFrames] = useState(0);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    return navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1));
-  }, [navigation]);
-
   // FlashList lays out every item of its data before it draws the first card: for thousands of posts
   // that pass would come first. It starts with the first screenfuls and takes the rest once drawn.
   const [wholeList, setWholeList] = useState(false);
@@ -107,7 +95,8 @@ export function ListScreen({
         <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
           <Text style={styles.pageTitle}>{title}</Text>
         </HeroWidget>
-        <View style={styles.fill}>{content}</View>
+        {/* Cards the list has scrolled under the page title or past its end are cut off: they do not fly. */}
+        <HeroClip style={styles.fill}>{content}</HeroClip>
       </SafeAreaView>
     </View>
   );

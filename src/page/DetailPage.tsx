@@ -1,8 +1,13 @@
 import React, { useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
-import { useCardAnimation, type StackNavigationOptions, type StackScreenProps } from '@react-navigation/stack';
+import {
+  useCardAnimation,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+  type StackScreenProps,
+} from '@react-navigation/stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import BackIcon from '../../assets/icon/back.svg';
 import BookmarkIcon from '../../assets/icon/bookmark.svg';
@@ -14,27 +19,52 @@ import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
-import { fontFamily, pageBackground } from '../theme';
+import { fontFamily, pageBackground, panel } from '../theme';
+import { useReduceMotion } from '../components/hero/reducedMotion';
+import { pictureSize, rememberPictureSize, type PictureSize } from '../components/pictureSizes';
 import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
 import { slopFor } from '../a11y/targets';
 
+/** ARGB 0x3D383311, laid over the list beneath the detail page. */
+export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
+
+/** The route's progress clamped to [0, 1]: what the barrier, the action bar and the flights follow. */
+export function routeProgress(progress: Animated.AnimatedInterpolation<number> | Animated.Value): Animated.AnimatedInterpolation<number> {
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
+}
+
+// The page itself does not move; the barrier fades in and out with the route.
+const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
+  cardStyle: {},
+  overlayStyle: { opacity: routeProgress(current.progress) },
+});
+
+// The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
+const linear300 = { animation: 'timing', config: { duration: 300, easing: Easing.linear } } as const;
+
 /** The detail route lies over the list: not opaque, a tinted barrier, 300 ms each way, no motion of its own. */
 export const detailRouteOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   cardOverlayEnabled: true,
   cardStyle: { flex: 1, backgroundColor: 'transparent' },
-  // ARGB 0x3D383311 over the list.
-  cardOverlay: () => <View style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(56, 51, 17, 0.239)' }]} pointerEvents="none" />,
-  cardStyleInterpolator: () => ({}),
+  cardOverlay: ({ style }) => (
+    <Animated.View
+      testID="detailBarrier"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: detailBarrierColour }, style]}
+    />
+  ),
+  cardStyleInterpolator: detailCardStyle,
   gestureEnabled: false,
   animation: 'default',
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 300 } },
-    close: { animation: 'timing', config: { duration: 300 } },
-  },
+  // Said outright: the stack turns its progress out of the card's travel along this direction, and with
+  // it unset it reads a sideways travel (the default animation's) while the card is driven a screen's
+  // height (the modal fade's), so the closing progress ran on far below 0.
+  gestureDirection: 'vertical',
+  transitionSpec: { open: linear300, close: linear300 },
 };
 
 export interface DetailPageProps {
@@ -87,6 +117,10 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
 
   const openArticle = (): void => void launchUrl(blog.id, blog.link);
   const saved = bookmarkId !== null;
+  const reduceMotion = useReduceMotion();
+  // Grows with the route and shrinks with it; with reduced motion it fades instead.
+  const [barProgress] = useState(() => routeProgress(animation));
+  const barStyle = reduceMotion ? { opacity: barProgress } : { transform: [{ scale: barProgress }] };
   const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
 
   return (
@@ -110,7 +144,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
             </HeroWidget>
           </View>
         </View>
-        <Animated.View style={[styles.actionBar, { transform: [{ scale: animation }] }]} testID="actionBar">
+        <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
@@ -138,13 +172,15 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
 
 /**
  * The post's picture at its own aspect ratio, never wider than the panel (nor than the picture itself).
- * The shared-element box is the picture's own box: nothing is drawn until its size is known.
+ * The card has usually loaded the same picture already: its size is known before the first layout, so
+ * the picture's box is where it will rest when the flight measures it.
  */
 function Picture({ uri }: { uri: string }): React.JSX.Element {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, setSize] = useState<PictureSize | null>(() => pictureSize(uri));
   const onLoad = (event: ImageLoadEventData): void => {
     const { width, height } = event.source;
-    if (width > 0 && height > 0) setSize({ width, height });
+    rememberPictureSize(uri, width, height);
+    if (width > 0 && height > 0 && (size?.width !== width || size?.height !== height)) setSize({ width, height });
   };
   const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
   return (
@@ -159,7 +195,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
   column: { flex: 1, paddingHorizontal: 16 },
   mainPanel: { flex: 1, overflow: 'hidden' },
-  panelBackground: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },
+  panelBackground: { flex: 1, ...panel },
   content: { padding: 16 },
   titlePiece: { marginTop: 8 },
   title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
@@ -174,8 +210,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     columnGap: 12,
     marginVertical: 16,
-    backgroundColor: '#E0FDFF',
-    borderRadius: 16,
+    ...panel,
   },
   action: { padding: ACTION_PADDING },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { isHeroHidden, subscribeFlights } from './heroEngine';
 import { registerHero, type HeroEntry } from './heroRegistry';
+import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
 
 export interface HeroWidgetProps {
@@ -20,6 +21,7 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
   // Undefined when drawn outside a navigator (e.g. a component on its own in a test).
   const routeKey = scope?.routeKey ?? route?.key;
   const belowKey = scope?.belowKey ?? null;
+  const { group, clip } = useHeroPlace();
 
   // What a flying copy draws: the child as it is now, with the screen's navigation at hand.
   const latest = useRef({ children, style, route, navigation });
@@ -32,6 +34,8 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
       tag,
       routeKey,
       view,
+      group,
+      clip,
       draw: () => {
         const now = latest.current;
         let content = now.children;
@@ -50,7 +54,7 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
       entry.current = null;
       unregister();
     };
-  }, [tag, routeKey]);
+  }, [tag, routeKey, group, clip]);
 
   const hidden = useSyncExternalStore(subscribeFlights, () => isHeroHidden(entry.current, routeKey, belowKey, tag));
 

@@ -15,7 +15,8 @@ import {
   type Piece,
   type Placement,
 } from './heroFlight';
-import { heroRoute, heroesOnRoute, heroesWithTag, takeTappedPost, type HeroEntry, type Measurable } from './heroRegistry';
+import { isReduceMotionEnabled } from './reducedMotion';
+import { heroRoute, heroesOnRoute, heroesWithTag, takeTappedGroup, type HeroEntry, type Measurable } from './heroRegistry';
 
 /** One flying copy: the piece whose child it draws, where it goes, and the progress it follows. */
 export interface FlightCopy {
@@ -47,7 +48,7 @@ const settled = new Set<string>();
  * back, or the translucent route would show each of them twice (its own and the one beneath).
  */
 const parked = new Map<string, ReadonlySet<HeroEntry>>();
-/** The tapped post each opened route was opened for, so closing prefers the same card. */
+/** The tapped card each opened route was opened from, so closing prefers the same card. */
 const tappedFor = new Map<string, string | null>();
 
 const listeners = new Set<() => void>();
@@ -106,13 +107,23 @@ function measure(view: { readonly current: Measurable | null }): Promise<Box | n
 async function measureRoute(routeKey: string): Promise<Piece<HeroEntry>[]> {
   const route = heroRoute(routeKey);
   const entries = heroesOnRoute(routeKey);
-  const [frame, ...boxes] = await Promise.all([route ? measure(route.frame) : Promise.resolve(null), ...entries.map((e) => measure(e.view))]);
+  // Pieces in one scroller share its measure.
+  const clips = [...new Set(entries.map((e) => e.clip ?? null).filter((c) => c !== null))];
+  const [frame, ...measured] = await Promise.all([
+    route ? measure(route.frame) : Promise.resolve(null),
+    ...clips.map((c) => measure(c)),
+    ...entries.map((e) => measure(e.view)),
+  ]);
+  const clipBoxes = new Map(clips.map((c, i) => [c, measured[i]]));
+  const boxes = measured.slice(clips.length);
   // At rest every screen fills the stack, which fills the overlay.
   const size = currentViewport();
+  const rest = (box: Box | null | undefined) => (box == null || frame === null ? null : restBox(box, frame, size));
   return entries.map((entry, i) => {
-    const box = boxes[i];
-    const rest = box === null || frame === null ? null : restBox(box, frame, size);
-    return { tag: entry.tag, piece: entry, box: rest };
+    const clip = entry.clip == null ? undefined : rest(clipBoxes.get(entry.clip));
+    // A scroller that could not be measured shows nothing of its pieces.
+    const box = entry.clip != null && clip === null ? null : rest(boxes[i]);
+    return { tag: entry.tag, piece: entry, box, group: entry.group ?? null, clip };
   });
 }
 
@@ -134,7 +145,7 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
     return;
   }
 
-  const tapped = direction === 'opening' ? takeTappedPost() : (tappedFor.get(routeKey) ?? null);
+  const tapped = direction === 'opening' ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
   if (direction === 'opening') tappedFor.set(routeKey, tapped);
   const route = heroRoute(routeKey);
   const below = route?.belowKey ?? null;
@@ -142,15 +153,17 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
   const run = ++generation;
   const replaced = active !== null && active.copies.length > 0;
   active = { routeKey, direction, copies: [], hidden: new Set() };
-  if (below === null || progress === null) {
-    if (settle(routeKey) || replaced) notify();
+  // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
+  if (below === null || progress === null || isReduceMotionEnabled()) {
+    const unparked = direction === 'closing' && parked.delete(routeKey);
+    if (settle(routeKey) || replaced || unparked) notify();
     return;
   }
   if (replaced) notify();
   void Promise.all([measureRoute(below), measureRoute(routeKey)]).then(([lower, upper]) => {
     if (run !== generation || active === null) return;
     const now = active.direction;
-    const flights = planFlights({ lower, upper, direction: now, tappedPostId: tapped, viewport: currentViewport() });
+    const flights = planFlights({ lower, upper, direction: now, tappedGroup: tapped, viewport: currentViewport() });
     const hidden = new Set<HeroEntry>();
     for (const f of flights) {
       hidden.add(f.lower);
@@ -166,6 +179,9 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
       direction: now,
     }));
     settle(routeKey);
+    // Covered pieces that flew up stay hidden only while they fly back: one that cannot (its partner
+    // went off screen) shows in place at once rather than at the end.
+    if (now === 'closing') parked.delete(routeKey);
     notify();
   });
 }
