@@ -1,9 +1,9 @@
 // Accessibility in the browser: axe-core audits of every screen and state.
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { samplePost } from '../server/sample';
-import { card, clickAndClose, eventually, openChooser, showsSignIn } from './app';
+import { card, cardArrow, clickAndClose, eventually, openChooser, showsCards, showsSignIn, signIn, signInButton, sinkEvents } from './app';
 import type { Case } from './cases';
 
 /** WCAG 2.0 and 2.1, levels A and AA. */
@@ -59,6 +59,81 @@ async function holdFeed(page: Page): Promise<() => void> {
   return release;
 }
 
+
+/** What has keyboard focus now: its label and hint, and whether it stands on the screen shown on top. */
+interface Focused {
+  label: string | null;
+  description: string | null;
+  onTopScreen: boolean;
+}
+
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    const screens = [...document.querySelectorAll('[data-testid="screen"]')].filter((s) => !s.hasAttribute('inert'));
+    const top = screens[screens.length - 1];
+    return {
+      label: el?.getAttribute('aria-label') ?? null,
+      description: el?.getAttribute('aria-description') ?? null,
+      onTopScreen: top !== undefined && el !== null && top.contains(el),
+    };
+  });
+}
+
+/** Presses Tab until the control labelled `label` has focus; gives every label passed on the way. */
+async function tabTo(page: Page, label: string, most = 30): Promise<Focused[]> {
+  const passed: Focused[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (now.label === label) return passed;
+    passed.push(now);
+  }
+  throw new Error(`"${label}" never took focus in ${most} presses of Tab; passed ${JSON.stringify(passed.map((f) => f.label))}`);
+}
+
+async function focusIs(page: Page, label: string, what: string): Promise<Focused> {
+  return eventually(what, async () => {
+    const now = await focused(page);
+    return now.label === label ? now : undefined;
+  });
+}
+
+const detailOpen = (page: Page) => button(page, 'Share').waitFor();
+const detailClosed = (page: Page) => visible(page.getByRole('button', { name: 'Share', exact: true })).waitFor({ state: 'detached' });
+const savedTitle = (page: Page) => visible(page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true }));
+const savedOpen = (page: Page) => savedTitle(page).waitFor();
+const savedClosed = (page: Page) => savedTitle(page).waitFor({ state: 'detached' });
+
+/** Ways of going back from a page, each as a person would. */
+const goingBack: { how: string; back(page: Page): Promise<void> }[] = [
+  { how: 'Escape', back: (page) => page.keyboard.press('Escape') },
+  { how: "the browser's Back button", back: async (page) => void (await page.goBack({ waitUntil: 'commit' })) },
+];
+
+/** The page's history entry count and the app's depth mark on the current one. */
+function historyNow(page: Page): Promise<{ length: number; depth: unknown }> {
+  return page.evaluate(() => ({ length: history.length, depth: (history.state as { pageDepth?: unknown } | null)?.pageDepth }));
+}
+
+/** Clicks `target` at `dx`, `dy` from the centre of what `drawn` draws. */
+async function tapFromCentre(page: Page, drawn: Locator, dx: number, dy: number): Promise<void> {
+  const box = await drawn.boundingBox();
+  assert.ok(box, 'the control is drawn');
+  await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
+}
+
+/** Points just inside a 48 × 48 target around a control's centre, on each edge and corner. */
+const edge = 23;
+const edgePoints: [number, number][] = [
+  [-edge, 0],
+  [edge, 0],
+  [0, -edge],
+  [0, edge],
+  [-edge, -edge],
+  [edge, edge],
+];
+
 export const a11yCases: Case[] = [
   {
     name: 'axe finds no serious or critical violation on sign-in, feed loading, feed, Detail (plain and bookmarked), Saved and empty Saved',
@@ -99,6 +174,156 @@ export const a11yCases: Case[] = [
       await visible(page.getByText('Nothing to see here.')).waitFor();
       await audits.of('the empty Saved screen');
       audits.assertClean();
+    },
+  },
+
+  {
+    name: 'the keyboard alone signs in, opens a post, bookmarks it, closes it, opens Saved and closes it, with focus following each page',
+    async run({ page }) {
+      await showsSignIn(page);
+      await tabTo(page, 'Sign in with Google');
+      const [chooser] = await Promise.all([page.waitForEvent('popup'), page.keyboard.press('Enter')]);
+      await chooser.getByRole('heading', { name: 'Choose an account' }).waitFor();
+      await chooser.keyboard.press('Tab');
+      assert.equal(await chooser.evaluate(() => document.activeElement?.textContent), 'demo@example.com');
+      await Promise.all([chooser.waitForEvent('close'), chooser.keyboard.press('Enter').catch(() => undefined)]);
+      await showsCards(page);
+
+      const post = samplePost(1);
+      const toCard = await tabTo(page, post.title);
+      assert.ok(toCard.every((f) => f.onTopScreen), 'Tab stays on the Feed');
+      const cardFocus = await focused(page);
+      const date = post.pubDate.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
+      assert.equal(cardFocus.description, `${post.company}, ${date}`, 'the card reads its company and date after its title');
+      await page.keyboard.press('Enter');
+      await detailOpen(page);
+      const arrived = await focusIs(page, 'Acme Logo', "focus moves to the Detail screen's back control");
+      assert.equal(arrived.description, 'Closes this post');
+      assert.ok(arrived.onTopScreen);
+
+      // Tab walks the Detail screen's controls only: the Feed beneath is out of the tab order.
+      const walk: (string | null)[] = [];
+      for (let i = 0; i < 8; i++) {
+        await page.keyboard.press('Tab');
+        const now = await focused(page);
+        if (now.label !== null) {
+          assert.ok(now.onTopScreen, `"${now.label}" is on the Detail screen`);
+          walk.push(now.label);
+        }
+      }
+      assert.deepEqual(walk.slice(0, 5), ['Open article', 'Bookmark', 'Open article', 'Share', 'Acme Logo'], 'the Detail screen in reading order');
+
+      await tabTo(page, 'Bookmark');
+      await page.keyboard.press('Enter');
+      await button(page, 'Remove bookmark').waitFor();
+      await focusIs(page, 'Remove bookmark', 'focus stays on the bookmark control as it changes');
+
+      await page.keyboard.press('Escape');
+      await detailClosed(page);
+      await focusIs(page, post.title, 'closing gives focus back to the card that opened the post');
+
+      await page.keyboard.press('Shift+Tab');
+      let saved = await focused(page);
+      for (let i = 0; i < 10 && saved.label !== 'Acme Logo'; i++) {
+        await page.keyboard.press('Shift+Tab');
+        saved = await focused(page);
+      }
+      assert.equal(saved.label, 'Acme Logo');
+      assert.equal(saved.description, 'Opens your saved posts');
+      await page.keyboard.press('Enter');
+      await savedOpen(page);
+      const home = await focusIs(page, 'Home page', "focus moves to the Saved screen's back control");
+      assert.equal(home.description, 'Closes your saved posts');
+      await visible(card(page, post.title)).waitFor();
+
+      await page.keyboard.press('Enter');
+      await savedClosed(page);
+      const back = await focusIs(page, 'Acme Logo', 'closing Saved gives focus back to the Saved control');
+      assert.equal(back.description, 'Opens your saved posts');
+    },
+  },
+
+  ...goingBack.map(
+    ({ how, back }): Case => ({
+      name: `${how} closes the Detail screen and the Saved screen as the back control does, and does nothing more on the Feed`,
+      async run({ page }) {
+        await showsSignIn(page);
+        await signIn(page, 'demo@example.com');
+        const start = await historyNow(page);
+        const post = samplePost(2);
+
+        await visible(card(page, post.title)).click();
+        await detailOpen(page);
+        assert.equal((await historyNow(page)).length, start.length + 1, 'opening a page adds one history entry');
+        await back(page);
+        await detailClosed(page);
+        await focusIs(page, post.title, 'focus goes back to the card');
+
+        await button(page, 'Acme Logo').click();
+        await savedOpen(page);
+        await visible(card(page, samplePost(3).title)).count();
+        await back(page);
+        await savedClosed(page);
+        await focusIs(page, 'Acme Logo', 'focus goes back to the Saved control');
+
+        // Closed by its own control, a page takes its history entry along: Back then has nothing of the app's to close.
+        await button(page, 'Acme Logo').click();
+        await savedOpen(page);
+        await button(page, 'Home page').click();
+        await savedClosed(page);
+        await eventually('the history is back at the Feed', async () => ((await historyNow(page)).depth === 0 ? true : undefined));
+
+        if (how === 'Escape') {
+          await page.keyboard.press('Escape');
+          await page.waitForTimeout(400);
+          assert.equal(await visible(card(page, post.title)).count(), 1, 'Escape on the Feed leaves it as it is');
+          assert.equal(await visible(page.getByTestId('hero:pagetitle').getByText('Feed', { exact: true })).count(), 1);
+        }
+      },
+    }),
+  ),
+
+  {
+    name: 'taps at the edges of a 48 px target reach the card arrow, the top bar icon and the action bar icons, and taps past them do not',
+    async run({ page, origin }) {
+      await showsSignIn(page);
+      await signIn(page, 'demo@example.com');
+      const post = samplePost(1);
+      await visible(card(page, post.title)).waitFor();
+
+      // The card's arrow: each tap at its target's edge opens the article (and reports it).
+      const arrowDrawing = cardArrow(page, post.title).locator('svg');
+      for (const [dx, dy] of edgePoints) {
+        const [article] = await Promise.all([page.context().waitForEvent('page'), tapFromCentre(page, arrowDrawing, dx, dy)]);
+        await article.close();
+      }
+      await eventually('every arrow tap reaches the sink', async () =>
+        (await sinkEvents(origin)).filter((e) => e.name === 'click_blog').length === edgePoints.length ? true : undefined,
+      );
+      assert.equal(await button(page, 'Share').count(), 0, 'no arrow tap opened the Detail screen');
+
+      // The top bar's icon: a tap at the target's corner opens Saved.
+      const savedIcon = button(page, 'Acme Logo').locator('svg');
+      await tapFromCentre(page, savedIcon, -edge, edge);
+      await savedOpen(page);
+      await button(page, 'Home page').click();
+      await savedClosed(page);
+
+      // The action bar: each edge tap on the bookmark icon turns it over; a tap past the target does nothing.
+      await visible(card(page, post.title)).click();
+      await detailOpen(page);
+      let expected: 'Bookmark' | 'Remove bookmark' = 'Bookmark';
+      for (const [dx, dy] of edgePoints) {
+        await button(page, expected).waitFor();
+        const drawing = button(page, expected).locator('svg');
+        expected = expected === 'Bookmark' ? 'Remove bookmark' : 'Bookmark';
+        await tapFromCentre(page, drawing, dx, dy);
+        await button(page, expected).waitFor();
+      }
+      const drawing = button(page, expected).locator('svg');
+      await tapFromCentre(page, drawing, 0, -30);
+      await page.waitForTimeout(500);
+      assert.equal(await button(page, expected).count(), 1, 'a tap past the target leaves the bookmark as it was');
     },
   },
 ];

@@ -13,7 +13,7 @@ export interface ScreenNavigation {
 
 interface ScreenFocus {
   /** The control that closes this page: focus goes to it when the page has come in. */
-  backControl(target: FocusTarget | null): void;
+  backControl(target: () => FocusTarget | null): void;
   /** Called by a control of this screen just before it opens a page over it: focus comes back to it. */
   opener(target: FocusTarget | null): void;
 }
@@ -42,7 +42,7 @@ export function ScreenAccessibility({
 }): React.JSX.Element {
   const [covered, setCovered] = useState(() => !navigation.isFocused());
   const [pushedOver] = useState(() => navigation.getState().routes.findIndex((r) => r.key === routeKey) > 0);
-  const backControl = useRef<FocusTarget | null>(null);
+  const backControl = useRef<() => FocusTarget | null>(() => null);
   const opener = useRef<FocusTarget | null>(null);
   const frame = useRef<View>(null);
   // Noted by the control on its tap; kept only once a page has covered the screen.
@@ -71,8 +71,10 @@ export function ScreenAccessibility({
       setCovered(false);
     });
     const offEnd = navigation.addListener('transitionEnd', (event) => {
-      if (!event.data?.closing && pushedOver) moveFocus(backControl.current);
+      if (!event.data?.closing && pushedOver) moveFocus(backControl.current());
     });
+    // A screen may gain focus before these listeners are attached (a page just pushed): read it now.
+    setCovered(!navigation.isFocused());
     return () => {
       offBlur();
       offFocus();

@@ -1,4 +1,4 @@
-import React, { useId, useRef } from 'react';
+import React, { useEffect, useId } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
@@ -11,9 +11,9 @@ import { HeroWidget } from './hero/HeroWidget';
 import { noteTappedGroup } from './hero/heroRegistry';
 import { rememberPictureSize } from './pictureSizes';
 import { dateText } from './dateText';
-import type { FocusTarget } from '../a11y/focus';
 import { useScreenFocus } from '../a11y/ScreenAccessibility';
-import { useHint } from '../a11y/hint';
+import { describeForWeb } from '../a11y/hint';
+import { useOwnNode } from '../a11y/ownNode';
 
 export interface BlogComponentProps {
   blog: Blog;
@@ -25,15 +25,17 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
   const navigation = useNavigation<RootNavigation>();
   // This card, not just this post: a post may be listed twice, and two posts may share a picture.
   const group = `${useId()}:${blog.id}`;
-  const control = useRef<FocusTarget | null>(null);
   const screenFocus = useScreenFocus();
   // Read as the title, then company and date, as the card shows them.
-  const { ref: hintRef, accessibilityHint } = useHint(`${blog.company}, ${dateText(blog.pubDate)}`);
+  const accessibilityHint = `${blog.company}, ${dateText(blog.pubDate)}`;
+  const control = useOwnNode((node) => describeForWeb(node, accessibilityHint));
+  // The list reuses cards for other posts as it scrolls.
+  useEffect(() => describeForWeb(control.current(), accessibilityHint), [control, accessibilityHint]);
 
   // Read at tap time: the list may have written a new bookmark id into this record since it was drawn.
   const openDetailsPage = (): void => {
     noteTappedGroup(group);
-    screenFocus.opener(control.current);
+    screenFocus.opener(control.current());
     navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
 
@@ -49,10 +51,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           <View style={styles.panel} />
         </HeroWidget>
         <Pressable
-          ref={(node) => {
-            control.current = node;
-            hintRef(node);
-          }}
+          ref={control.ref}
           testID="blogCard"
           accessibilityRole="button"
           accessibilityLabel={blog.title}

@@ -1,11 +1,11 @@
-import React, { useRef } from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import Logo from '../../assets/images/logo.svg';
 import { HeroWidget } from './hero/HeroWidget';
-import type { FocusTarget } from '../a11y/focus';
-import { useHint } from '../a11y/hint';
+import { describeForWeb } from '../a11y/hint';
+import { useOwnNode } from '../a11y/ownNode';
 import { useScreenFocus } from '../a11y/ScreenAccessibility';
 
 export const TOP_BAR_HEIGHT = 56;
@@ -25,25 +25,22 @@ export interface TopBarProps {
 /** The bar at the top of every signed-in screen: one leading control, tagged "back", and maybe the logo. */
 export function TopBar({ icon: Icon, label, hint, onPress, withLogo = false }: TopBarProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
-  const hintProps = useHint(hint);
   const screenFocus = useScreenFocus();
-  const control = useRef<FocusTarget | null>(null);
+  const control = useOwnNode((node) => describeForWeb(node, hint));
+  // A page pushed over another gives this control focus once it has come in.
+  useEffect(() => screenFocus.backControl(control.current), [screenFocus, control]);
+  useEffect(() => describeForWeb(control.current(), hint), [control, hint]);
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: TOP_BAR_HEIGHT + insets.top }]}>
       <HeroWidget tag="back">
         <Pressable
-          ref={(node) => {
-            control.current = node;
-            hintProps.ref(node);
-            // A page pushed over another gives this control focus once it has come in.
-            screenFocus.backControl(node);
-          }}
+          ref={control.ref}
           accessibilityRole="button"
           accessibilityLabel={label}
-          accessibilityHint={hintProps.accessibilityHint}
+          accessibilityHint={hint}
           onPress={() => {
             // Focus comes back here when a page it opens is closed.
-            screenFocus.opener(control.current);
+            screenFocus.opener(control.current());
             onPress();
           }}
           style={styles.leading}
