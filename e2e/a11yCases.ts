@@ -312,6 +312,8 @@ export const a11yCases: Case[] = [
       // The action bar: each edge tap on the bookmark icon turns it over; a tap past the target does nothing.
       await visible(card(page, post.title)).click();
       await detailOpen(page);
+      // The action bar grows in with the route: measure it once it has.
+      await eventually('the action bar is at full size', async () => ((await button(page, 'Share').boundingBox())?.width ?? 0) >= 43.5 ? true : undefined);
       let expected: 'Bookmark' | 'Remove bookmark' = 'Bookmark';
       for (const [dx, dy] of edgePoints) {
         await button(page, expected).waitFor();
