@@ -4,7 +4,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
-import { fontFamily, panel } from '../theme';
+import { fontFamily, panel, panelShape } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroGroup } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
@@ -34,7 +34,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
   return (
     <HeroGroup id={group}>
       <Pressable accessibilityRole="button" accessibilityLabel={blog.title} onPress={openDetailsPage}>
-        <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
+        <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
           <View style={styles.panel} />
         </HeroWidget>
         <View style={styles.content}>
