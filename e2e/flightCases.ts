@@ -2,7 +2,7 @@
 // requestAnimationFrame, timers), one 16 ms step at a time, reading the geometry of every tagged piece at
 // each step. Nothing here depends on how fast the machine is.
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
 import { card, eventually, showsCards, showsSignIn, signIn } from './app';
 import type { Case } from './cases';
@@ -16,7 +16,38 @@ const leastSteps = 30;
 const mostSteps = 200;
 /** A late snap (a list measuring itself again) would come within this after the landing. */
 const settleMs = 1_000;
-const picturePath = /\/dev\/images\//;
+
+/**
+ * Until released, a picture given its address after this runs starts loading only then, as on a slow
+ * network; the browser would otherwise hand a picture already drawn on the page to a new element at once,
+ * hiding whether the arriving screen knew the picture's size before take-off. Plain script text.
+ */
+const holdPicturesScript = `
+  (() => {
+    const held = [];
+    const attribute = Element.prototype.setAttribute;
+    const property = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLImageElement && String(name).toLowerCase() === 'src') held.push(() => attribute.call(this, name, value));
+      else attribute.call(this, name, value);
+    };
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      configurable: true,
+      get() { return property.get.call(this); },
+      set(value) { held.push(() => property.set.call(this, value)); },
+    });
+    window.__pictureHold = {
+      release() {
+        Element.prototype.setAttribute = attribute;
+        Object.defineProperty(HTMLImageElement.prototype, 'src', property);
+        held.forEach((load) => load());
+        return held.length;
+      },
+    };
+  })();
+`;
+
+type HoldWindow = { __pictureHold?: { release(): number } };
 
 /** Lets the page's own real-time work run between steps: React renders through MessageChannel, which the clock leaves alone. */
 async function drain(page: Page): Promise<void> {
@@ -59,11 +90,7 @@ export async function stepThrough(
   point: { x: number; y: number },
   holdPictures = false,
 ): Promise<Stepped> {
-  // Pictures asked for after the tap arrive only once the flight is over: the arriving screen must know
-  // a picture's size from the one already drawn, not from its late bytes.
-  const held: Route[] = [];
-  const hold = (route: Route) => void held.push(route);
-  if (holdPictures) await page.route(picturePath, hold);
+  if (holdPictures) await page.evaluate(holdPicturesScript);
   await pauseClock(page);
   const before = await readGeometry(page, tags);
   await page.mouse.click(point.x, point.y);
@@ -78,8 +105,8 @@ export async function stepThrough(
   }
   assert.ok(quiet >= 3, `the copies were still flying after ${mostSteps} steps of ${stepMs} ms`);
   if (holdPictures) {
-    await page.unroute(picturePath, hold);
-    await Promise.all(held.map((route) => route.continue()));
+    const held = await page.evaluate(() => (window as unknown as HoldWindow).__pictureHold!.release());
+    assert.ok(held > 0, 'the arriving screen asked for its picture during the flight');
     await page.waitForTimeout(200);
   }
   await advance(page, settleMs);
