@@ -19,7 +19,7 @@ const ratio = (range: Range, full: number): Range => [Math.max(range[0] / full, 
  * clip scaled to the box of the moment shows it; the content is scaled back inside the clip, so text
  * keeps its size and shape while the box grows or shrinks around it.
  */
-function ClippedCopy({ copy }: { copy: ResizedFlightCopy }): React.JSX.Element {
+export function ClippedCopy({ copy }: { copy: ResizedFlightCopy }): React.JSX.Element {
   const p = copy.placement;
   const width = Math.max(p.content.width, 1);
   const height = Math.max(p.content.height, 1);
@@ -38,7 +38,7 @@ function ClippedCopy({ copy }: { copy: ResizedFlightCopy }): React.JSX.Element {
   const inner = { width, height, transform: [{ scaleX: Animated.divide(1, scaleX) }, { scaleY: Animated.divide(1, scaleY) }] };
   return (
     <Animated.View testID={`heroCopy:${copy.tag}`} style={[copyStyles.copy, styles.fromCorner, styles.clip, outer]}>
-      <Animated.View style={[styles.fromCorner, inner]}>
+      <Animated.View testID="clippedContent" style={[styles.fromCorner, inner]}>
         <Surface copy={copy} />
       </Animated.View>
     </Animated.View>
@@ -53,20 +53,25 @@ function Part({ copy, x, y, w, h, color }: { copy: ResizedFlightCopy; x: Range; 
     { scaleX: useFollow(copy.progress, w) },
     { scaleY: useFollow(copy.progress, h) },
   ];
-  return <Animated.View style={[copyStyles.copy, styles.fromCorner, styles.unit, { backgroundColor: color, transform }]} />;
+  return <Animated.View testID="panelBand" style={[copyStyles.copy, styles.fromCorner, styles.unit, { backgroundColor: color, transform }]} />;
 }
 
 function Corner({ copy, x, y, radius, color }: { copy: ResizedFlightCopy; x: Range; y: Range; radius: number; color: string }) {
   const transform = [{ translateX: useFollow(copy.progress, x) }, { translateY: useFollow(copy.progress, y) }];
   const size = radius * 2;
-  return <Animated.View style={[copyStyles.copy, { width: size, height: size, borderRadius: radius, backgroundColor: color, transform }]} />;
+  return (
+    <Animated.View
+      testID="panelCorner"
+      style={[copyStyles.copy, { width: size, height: size, borderRadius: radius, backgroundColor: color, transform }]}
+    />
+  );
 }
 
 /**
  * A plain rounded panel at any size, from transforms alone: a band across and a band down, stretched,
  * and the four rounded corners moved with the box's edges, so the corners keep their radius.
  */
-function PanelCopy({ copy, color, radius }: { copy: ResizedFlightCopy; color: string; radius: number }): React.JSX.Element {
+export function PanelCopy({ copy, color, radius }: { copy: ResizedFlightCopy; color: string; radius: number }): React.JSX.Element {
   const p = copy.placement;
   const r = Math.min(radius, ...p.width.map((v) => v / 2), ...p.height.map((v) => v / 2));
   const add = (a: Range, b: Range, k = 1): Range => [a[0] + k * b[0], a[1] + k * b[1]];
