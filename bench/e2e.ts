@@ -4,12 +4,12 @@
 // then the cards the large feed keeps mounted, at the top and after a scroll. Absolute times depend on the
 // machine; the ratios are measured side by side. BENCH_QUICK=1: one pass on small feeds at throttle 1,
 // only to show it runs to the end.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { mountedCards, showsCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
 import { bookmarkPost, closeDetail, closeSaved, openDetail, openSaved } from '../e2e/flightRoads';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
-import { flightRuns, flightTable, frameProbeScript, setThrottle, travel, type Cell } from './flights';
+import { flightRuns, flightTable, frameProbeScript, setThrottle, tapToMotionTrace, travel, type Cell } from './flights';
 
 const quick = process.env.BENCH_QUICK === '1';
 const sizes = quick ? { small: 10, large: 200 } : { small: 10, large: 10_000 };
@@ -80,11 +80,16 @@ function describe(m: MountedCards, where: string): string {
  * The four roads on each feed size and throttle, with a post that has a picture and is bookmarked, so that
  * Saved has its card to fly too. The roads take turns inside each run.
  */
-async function printFlightFigures(page: Page, reseed: (size: number) => Promise<void>): Promise<void> {
+async function printFlightFigures(browser: Browser, page: Page, reseed: (size: number) => Promise<void>): Promise<void> {
   const post = samplePost(1);
   await bookmarkPost(page, post.title);
   const cdp = await page.context().newCDPSession(page);
   const roads = [openDetail(post.title), closeDetail, openSaved, closeSaved];
+  // Where the time from tap to first motion goes, from a trace of one opening on the small feed.
+  const traced: string[] = [];
+  for (const throttle of quick ? [1] : [1, 4]) {
+    traced.push(await tapToMotionTrace(browser, page, cdp, roads[0], closeDetail, throttle));
+  }
   const cells: Cell[] = [];
   for (const feed of [sizes.small, sizes.large]) {
     await reseed(feed);
@@ -107,6 +112,9 @@ async function printFlightFigures(page: Page, reseed: (size: number) => Promise<
   console.log('');
   console.log('each run:');
   console.log(flightRuns(cells));
+  console.log('');
+  console.log('where the time from tap to first motion goes (one traced opening each, small feed):');
+  for (const line of traced) console.log(`  ${line}`);
 }
 
 async function main(): Promise<void> {
@@ -123,7 +131,7 @@ async function main(): Promise<void> {
     await showsSignIn(page);
     await signIn(page, 'demo@example.com');
     page.setDefaultTimeout(300_000);
-    await printFlightFigures(page, (size) => stack.server.reseed(size));
+    await printFlightFigures(browser, page, (size) => stack.server.reseed(size));
 
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let shown = 'small' as keyof typeof sizes;

@@ -1,7 +1,7 @@
 // Frame figures of the flights for `npm run bench:e2e`: each road travelled with the page watched on every
 // animation frame, at several CPU throttling rates (CDP Emulation.setCPUThrottlingRate), on the feed the
 // page shows now. Nothing here is a pass/fail: the figures are printed for a person to compare.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Road } from '../e2e/flightRoads';
 
 // Plain script text, run in every document as it is (no helpers from this file's compiler).
@@ -20,10 +20,20 @@ export const frameProbeScript = `
       start() {
         state = { frames: [], tapAt: null, running: true };
         const current = state;
-        document.addEventListener('pointerup', (event) => { if (current.tapAt === null) current.tapAt = event.timeStamp; }, { capture: true });
+        document.addEventListener('pointerup', (event) => {
+          if (current.tapAt !== null) return;
+          current.tapAt = event.timeStamp;
+          performance.mark('flight-tap', { startTime: event.timeStamp });
+        }, { capture: true });
+        let moved = false;
         const tick = (t) => {
           if (!current.running) return;
-          current.frames.push({ t, copies: document.querySelectorAll('[data-testid^="heroCopy:"]').length });
+          const copies = document.querySelectorAll('[data-testid^="heroCopy:"]').length;
+          if (copies > 0 && !moved && current.tapAt !== null) {
+            moved = true;
+            performance.mark('flight-motion', { startTime: t });
+          }
+          current.frames.push({ t, copies });
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -189,4 +199,116 @@ export function flightRuns(cells: readonly Cell[]): string {
         `tap->motion ${show(c.runs.map((f) => f.tapToMotionMs))}; long tasks ${show(c.runs.map((f) => f.longTaskMs))}`,
     )
     .join('\n');
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8',
+  'disabled-by-default-v8.gc',
+];
+
+/** Where a main-thread event's own time goes. */
+function kindOf(name: string): string {
+  if (/GC|Sweep|Mark/.test(name)) return 'gc';
+  if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
+  if (name === 'Layout' || name === 'IntersectionObserverController::computeIntersections') return 'layout';
+  if (/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|CompositeLayers|PaintImage|Decode)/.test(name)) return 'paint';
+  if (/^(FunctionCall|EvaluateScript|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|HandlePostMessage|V8\.|v8\.)/.test(name)) return 'script';
+  return 'other';
+}
+
+/** The label of one top-level task: what started it. */
+function taskLabel(children: TraceEvent[]): string {
+  const found = (name: string) => children.find((e) => e.name === name);
+  const types = [...new Set(children.filter((e) => e.name === 'EventDispatch').map((e) => e.args?.data?.type ?? '?'))];
+  if (types.length) return `input (${types.join(' ')})`;
+  if (found('FireAnimationFrame')) return 'animation frame';
+  if (found('TimerFire')) return 'timer';
+  if (found('HandlePostMessage')) return 'message';
+  if (found('FunctionCall')) return 'script';
+  if (found('Paint') || found('Layout') || found('UpdateLayoutTree')) return 'rendering';
+  return children[0]?.name ?? 'task';
+}
+
+/**
+ * Traces one road at `throttle` and splits the time from the tap to the first frame that draws a copy:
+ * the page's own work on its main thread by kind, the time it waited (for frames or input), and the
+ * tasks in order. For a person reading where the time goes; nothing depends on it.
+ */
+export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSession, road: Road, back: Road, throttle: number): Promise<string> {
+  await setThrottle(cdp, throttle);
+  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
+  await browser.startTracing(page, { categories: traceCategories });
+  await road.tap(page);
+  await road.arrived(page);
+  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+  const buffer = await browser.stopTracing();
+  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
+  await setThrottle(cdp, 1);
+  await back.tap(page);
+  await back.arrived(page);
+  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes('user_timing')).pop();
+  const tap = mark('flight-tap');
+  const motion = mark('flight-motion');
+  if (!tap || !motion) return `${road.name}, cpu ${throttle}x: no tap or no motion in the trace`;
+  const [from, to] = [tap.ts, motion.ts];
+  const main = events
+    .filter((e) => e.ph === 'X' && e.pid === tap.pid && e.tid === tap.tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // Own time of each event, clipped to the window: its time less its children's.
+  const own = new Map<string, number>();
+  const tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[] = [];
+  const stack: { end: number; event: TraceEvent; childTime: number }[] = [];
+  const add = (map: Map<string, number>, kind: string, time: number) => map.set(kind, (map.get(kind) ?? 0) + time);
+  const clip = (e: TraceEvent) => Math.max(0, Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from));
+  const close = (upTo: number) => {
+    while (stack.length && stack[stack.length - 1].end <= upTo) {
+      const done = stack.pop()!;
+      const self = clip(done.event) - done.childTime;
+      add(own, kindOf(done.event.name), Math.max(0, self));
+      add(tasks[tasks.length - 1].own, kindOf(done.event.name), Math.max(0, self));
+      if (stack.length) stack[stack.length - 1].childTime += clip(done.event);
+    }
+  };
+  for (const e of main) {
+    close(e.ts);
+    if (stack.length === 0) tasks.push({ start: e.ts, dur: clip(e), children: [], own: new Map() });
+    else tasks[tasks.length - 1].children.push(e);
+    stack.push({ end: e.ts + e.dur!, event: e, childTime: 0 });
+  }
+  close(Infinity);
+  const total = (to - from) / 1000;
+  const busy = tasks.reduce((sum, t) => sum + t.dur, 0) / 1000;
+  const frames = events.filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === tap.pid && e.ts > from && e.ts <= to).length;
+  const parts = ['script', 'style', 'layout', 'paint', 'gc', 'other']
+    .map((kind) => `${kind} ${((own.get(kind) ?? 0) / 1000).toFixed(1)}`)
+    .join(', ');
+  const order = tasks
+    .filter((t) => t.dur >= 500)
+    .map((t) => {
+      const main = [...t.own.entries()].filter(([, time]) => time >= 300).map(([kind, time]) => `${kind} ${(time / 1000).toFixed(1)}`);
+      return `+${((t.start - from) / 1000).toFixed(0)} ${taskLabel(t.children)} ${(t.dur / 1000).toFixed(1)} (${main.join(', ')})`;
+    })
+    .join('; ');
+  return (
+    `${road.name}, cpu ${throttle}x: tap to first motion ${total.toFixed(1)} ms = main thread busy ${busy.toFixed(1)} (${parts}) ` +
+    `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}`
+  );
 }
