@@ -1,7 +1,7 @@
 import React, { useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { isHeroHidden, subscribeFlights } from './heroEngine';
+import { isHeroHidden, pieceLaidOut, subscribeFlights } from './heroEngine';
 import { registerHero, type HeroEntry, type HeroShape } from './heroRegistry';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
@@ -63,7 +63,14 @@ export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProp
 
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
-    <View ref={view} collapsable={false} testID={`hero:${tag}`} style={[styles.surface, style, hidden && styles.hidden]}>
+    <View
+      ref={view}
+      collapsable={false}
+      testID={`hero:${tag}`}
+      style={[styles.surface, style, hidden && styles.hidden]}
+      // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
+      onLayout={() => entry.current && pieceLaidOut(entry.current)}
+    >
       {children}
     </View>
   );

@@ -215,6 +215,25 @@ export function boxAt(lowerBox: Box, upperBox: Box, at: number): Box {
   };
 }
 
+/**
+ * The flight on from where its copy is at `progress` to a destination that has moved: a new straight line
+ * through the copy's box of the moment, ending on `target`. Nothing jumps, and it lands on `target`.
+ */
+export function retarget<P>(flight: Flight<P>, target: Box, progress: number): Flight<P> {
+  const p = clampProgress(progress);
+  if (p >= 1) return flight;
+  const here = boxAt(flight.lowerBox, flight.upperBox, p);
+  const back = (now: number, end: number) => (now - p * end) / (1 - p);
+  const lowerBox: Box = {
+    x: back(here.x, target.x),
+    y: back(here.y, target.y),
+    width: Math.max(0, back(here.width, target.width)),
+    height: Math.max(0, back(here.height, target.height)),
+  };
+  const drawnBox = flight.drawn === flight.upper ? target : flight.drawnBox;
+  return { ...flight, lowerBox, upperBox: target, drawnBox };
+}
+
 /** A value at progress 0 and at progress 1; every placement value is linear in progress. */
 export type Range = readonly [number, number];
 
