@@ -79,6 +79,12 @@ function between(r: Rect, from: Rect, to: Rect): string | null {
       return `${edgeNames[i]} edge at ${e[i].toFixed(1)}, outside ${Math.min(a[i], b[i]).toFixed(1)}..${Math.max(a[i], b[i]).toFixed(1)}`;
     }
   }
+  // Its size too lies between the two sizes: a piece that collapses on its way can keep its edges in range.
+  for (const side of ['width', 'height'] as const) {
+    if (r[side] < Math.min(from[side], to[side]) - pathPx || r[side] > Math.max(from[side], to[side]) + pathPx) {
+      return `${side} ${r[side].toFixed(1)}, outside ${Math.min(from[side], to[side]).toFixed(1)}..${Math.max(from[side], to[side]).toFixed(1)}`;
+    }
+  }
   return null;
 }
 
