@@ -143,7 +143,8 @@ function ratio(value: number, base: number): string {
 }
 
 /**
- * One line per road, feed and throttle: medians of the runs, with the tap-to-motion ratio against the
+ * One line per road, feed and throttle: medians of the runs (and the worst run's long tasks: the first
+ * run on a feed is the one that mounts and measures), with the tap-to-motion ratio against the
  * same road and feed at throttle 1 and the long-task ratio against the smallest feed at the same throttle,
  * both measured in this run.
  */
@@ -160,6 +161,7 @@ export function flightTable(cells: readonly Cell[]): string {
     'long tasks'.padStart(11),
     'longest task'.padStart(13),
     'vs fewest posts'.padStart(16),
+    'worst run tasks'.padStart(16),
   ];
   const lines = [header.join(' ')];
   const smallest = Math.min(...cells.map((c) => c.feed));
@@ -183,6 +185,7 @@ export function flightTable(cells: readonly Cell[]): string {
         fixed(tasks).padStart(11),
         fixed(of(cell, (f) => f.longestTaskMs)).padStart(13),
         (small && small !== cell ? ratio(tasks, of(small, (f) => f.longTaskMs)) : '-').padStart(16),
+        fixed(Math.max(...cell.runs.map((f) => f.longTaskMs))).padStart(16),
       ].join(' '),
     );
   }
