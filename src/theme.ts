@@ -11,6 +11,9 @@ export const pageBackground = 'rgba(56, 51, 0, 0.239)';
 /** The rounded panel of a card, of the detail page and of its action bar. */
 export const panel = { backgroundColor: '#E0FDFF', borderRadius: 16 } as const;
 
+/** The same panel as a flight draws it. */
+export const panelShape = { color: panel.backgroundColor, radius: panel.borderRadius } as const;
+
 export const appTitle = 'Hello, World!';
 
 /** The family is used only when its files ship with the app; otherwise the system font draws. */

@@ -4,7 +4,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
-import { fontFamily, panel } from '../theme';
+import { fontFamily, panel, panelShape } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroGroup } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
@@ -47,7 +47,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
       {/* A tap anywhere but on the arrow opens the post. For screen readers and the keyboard the card is one
           control laid over the whole card, beside the arrow rather than around it: no control inside another. */}
       <Pressable accessible={false} focusable={false} onPress={openDetailsPage}>
-        <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
+        <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
           <View style={styles.panel} />
         </HeroWidget>
         <Pressable

@@ -19,8 +19,8 @@ import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
-import { fontFamily, pageBackground, panel } from '../theme';
-import { useReduceMotion } from '../components/hero/reducedMotion';
+import { fontFamily, pageBackground, panel, panelShape } from '../theme';
+import { isReduceMotionEnabled, useReduceMotion } from '../components/hero/reducedMotion';
 import { pictureSize, rememberPictureSize, type PictureSize } from '../components/pictureSizes';
 import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
@@ -36,9 +36,10 @@ export function routeProgress(progress: Animated.AnimatedInterpolation<number> |
   return progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
 }
 
-// The page itself does not move; the barrier fades in and out with the route.
+// The page itself does not move; the barrier fades in and out with the route. With reduced motion
+// nothing flies, so the page fades in with the barrier rather than appearing at once.
 const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
-  cardStyle: {},
+  cardStyle: isReduceMotionEnabled() ? { opacity: routeProgress(current.progress) } : {},
   overlayStyle: { opacity: routeProgress(current.progress) },
 });
 
@@ -128,7 +129,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
       <TopBar icon={BackIcon} label="Acme Logo" hint="Closes this post" onPress={() => navigation.pop()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
         <View style={styles.mainPanel}>
-          <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
+          <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
             <View style={styles.panelBackground} />
           </HeroWidget>
           <View style={styles.content}>

@@ -2,7 +2,7 @@ import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 
 import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { Range } from './heroFlight';
 import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
-import type { UseCopySize } from './overlayContract';
+import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
 const placementKeys = new Set([
@@ -38,7 +38,7 @@ export function useFollow(progress: FlightCopy['progress'], range: Range): Anima
   );
 }
 
-function Surface({ copy }: { copy: FlightCopy }): React.JSX.Element | null {
+export function Surface({ copy }: { copy: FlightCopy }): React.JSX.Element | null {
   const drawing = copy.drawn.draw?.();
   if (drawing === undefined) return null;
   return (
@@ -66,25 +66,11 @@ function ScaledCopy({ copy }: { copy: FlightCopy & { placement: { mode: 'scale' 
   );
 }
 
-function ResizedCopy({ copy, useSize }: { copy: FlightCopy & { placement: { mode: 'resize' } }; useSize: UseCopySize }): React.JSX.Element {
-  const p = copy.placement;
-  const transform = [{ translateX: useFollow(copy.progress, p.translateX) }, { translateY: useFollow(copy.progress, p.translateY) }];
-  const size = useSize(copy, p.width, p.height);
-  // Moved on the outer view (native where possible), sized on the inner one (layout, once a frame).
-  return (
-    <Animated.View testID={`heroCopy:${copy.tag}`} style={[styles.copy, { transform }]}>
-      <Animated.View style={size}>
-        <Surface copy={copy} />
-      </Animated.View>
-    </Animated.View>
-  );
-}
-
 function isScaled(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 'scale' } } {
   return copy.placement.mode === 'scale';
 }
 
-function isResized(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 'resize' } } {
+function isResized(copy: FlightCopy): copy is ResizedFlightCopy {
   return copy.placement.mode === 'resize';
 }
 
@@ -92,7 +78,7 @@ function isResized(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 
  * Drawn once above the navigator: the copies of the pieces in flight, nothing otherwise. It takes no
  * touches, so the screens beneath stay usable during a flight.
  */
-export function CopyLayer({ useSize }: { useSize: UseCopySize }): React.JSX.Element {
+export function CopyLayer({ Resized }: { Resized: ResizedCopyComponent }): React.JSX.Element {
   const copies = useSyncExternalStore(subscribeFlights, currentCopies);
   const onLayout = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout);
   return (
@@ -100,7 +86,7 @@ export function CopyLayer({ useSize }: { useSize: UseCopySize }): React.JSX.Elem
     // browser the copied controls stay out of the tab order too.
     <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants" {...webInert}>
       {copies.map((copy) =>
-        isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <ResizedCopy key={copy.id} copy={copy} useSize={useSize} /> : null,
+        isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <Resized key={copy.id} copy={copy} /> : null,
       )}
     </View>
   );
@@ -111,5 +97,10 @@ const webInert = Platform.OS === 'web' ? { inert: true } : {};
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, pointerEvents: 'none' },
+  copy: { position: 'absolute', left: 0, top: 0 },
+});
+
+/** Shared by each platform's resized copy. */
+export const copyStyles = StyleSheet.create({
   copy: { position: 'absolute', left: 0, top: 0 },
 });

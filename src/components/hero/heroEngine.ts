@@ -6,12 +6,16 @@
  */
 import { Dimensions, type Animated } from 'react-native';
 import {
+  clampProgress,
   onTransitionStart,
+  isUsable,
   placement,
   planFlights,
   restBox,
+  retarget,
   type Box,
   type Direction,
+  type Flight,
   type Piece,
   type Placement,
 } from './heroFlight';
@@ -35,6 +39,11 @@ interface Active {
   /** Empty while the pieces are being measured. */
   copies: readonly FlightCopy[];
   hidden: ReadonlySet<HeroEntry>;
+  /** Each copy's flight, to retarget it when its arriving piece moves. */
+  flights: readonly Flight<HeroEntry>[];
+  /** The route's progress as last seen, kept while copies fly. */
+  at: number;
+  stopFollowing: () => void;
 }
 
 let active: Active | null = null;
@@ -152,7 +161,8 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
   const progress = route?.progress ?? null;
   const run = ++generation;
   const replaced = active !== null && active.copies.length > 0;
-  active = { routeKey, direction, copies: [], hidden: new Set() };
+  active?.stopFollowing();
+  active = { routeKey, direction, copies: [], hidden: new Set(), flights: [], at: direction === 'opening' ? 0 : 1, stopFollowing: () => undefined };
   // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
   if (below === null || progress === null || isReduceMotionEnabled()) {
     const unparked = direction === 'closing' && parked.delete(routeKey);
@@ -170,6 +180,12 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
       hidden.add(f.upper);
     }
     active.hidden = hidden;
+    active.flights = flights;
+    const following = active;
+    const id = progress.addListener(({ value }) => {
+      following.at = clampProgress(value);
+    });
+    active.stopFollowing = () => progress.removeListener(id);
     active.copies = flights.map((f) => ({
       id: ++copyIds,
       tag: f.tag,
@@ -200,6 +216,7 @@ export function transitionEnded(routeKey: string, direction: Direction): void {
       parked.set(routeKey, new Set([...active.hidden].filter((e) => e.routeKey === below)));
     }
     generation++;
+    active.stopFollowing();
     active = null;
   }
   if (changed) notify();
@@ -213,7 +230,49 @@ export function routeRemoved(routeKey: string): void {
   if (active?.routeKey === routeKey) {
     const hadCopies = active.copies.length > 0;
     generation++;
+    active.stopFollowing();
     active = null;
     if (hadCopies) notify();
   }
+}
+
+let remeasuring = false;
+
+/**
+ * A piece was laid out anew (a picture that learned its size, and every piece it pushed down). When it
+ * stands on the route whose pieces are arriving, the flights heading there are measured again and each
+ * one whose destination moved goes on from where its copy is now, on a straight line to the new place:
+ * no jump now, and it still lands exactly.
+ */
+export function pieceLaidOut(entry: HeroEntry): void {
+  const now = active;
+  if (now === null || now.copies.length === 0 || now.direction !== 'opening' || entry.routeKey !== now.routeKey || remeasuring) return;
+  remeasuring = true;
+  const run = generation;
+  // Coalesced: one layout pass moves several pieces at once.
+  void Promise.resolve()
+    .then(() => measureRoute(now.routeKey))
+    .then((upper) => {
+      remeasuring = false;
+      if (run !== generation || active !== now) return;
+      const boxes = new Map(upper.map((p) => [p.piece, p.box]));
+      const p = now.at;
+      let moved = false;
+      const flights = now.flights.map((f, i) => {
+        const target = boxes.get(f.upper);
+        if (target == null || !isUsable(target, currentViewport()) || nearBox(target, f.upperBox) || p >= 1) return f;
+        moved = true;
+        const next = retarget(f, target, p);
+        const copy = now.copies[i];
+        if (copy !== undefined) now.copies = now.copies.map((c) => (c === copy ? { ...c, placement: placement(next, now.direction) } : c));
+        return next;
+      });
+      if (!moved) return;
+      now.flights = flights;
+      notify();
+    });
+}
+
+function nearBox(a: Box, b: Box): boolean {
+  return Math.abs(a.x - b.x) < 0.5 && Math.abs(a.y - b.y) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
 }

@@ -45,6 +45,8 @@ export interface Flight<P> {
   readonly upperBox: Box;
   /** The piece whose child the copy draws: the one the transition is heading to. */
   readonly drawn: P;
+  /** Where the drawn piece rests: the size its child is laid out for. */
+  readonly drawnBox: Box;
   readonly mode: FlightMode;
 }
 
@@ -183,6 +185,7 @@ export function planFlights<P>(input: FlightPlanInput<P>): Flight<P>[] {
         lowerBox: from.box,
         upperBox: to.box,
         drawn: drawn.piece,
+        drawnBox: drawn.box,
         mode: flightMode(from.box, to.box),
       },
     });
@@ -212,6 +215,25 @@ export function boxAt(lowerBox: Box, upperBox: Box, at: number): Box {
   };
 }
 
+/**
+ * The flight on from where its copy is at `progress` to a destination that has moved: a new straight line
+ * through the copy's box of the moment, ending on `target`. Nothing jumps, and it lands on `target`.
+ */
+export function retarget<P>(flight: Flight<P>, target: Box, progress: number): Flight<P> {
+  const p = clampProgress(progress);
+  if (p >= 1) return flight;
+  const here = boxAt(flight.lowerBox, flight.upperBox, p);
+  const back = (now: number, end: number) => (now - p * end) / (1 - p);
+  const lowerBox: Box = {
+    x: back(here.x, target.x),
+    y: back(here.y, target.y),
+    width: Math.max(0, back(here.width, target.width)),
+    height: Math.max(0, back(here.height, target.height)),
+  };
+  const drawnBox = flight.drawn === flight.upper ? target : flight.drawnBox;
+  return { ...flight, lowerBox, upperBox: target, drawnBox };
+}
+
 /** A value at progress 0 and at progress 1; every placement value is linear in progress. */
 export type Range = readonly [number, number];
 
@@ -228,6 +250,8 @@ export interface ScalePlacement {
 /** A copy moved by its top-left corner and given a new size each frame. */
 export interface ResizePlacement {
   readonly mode: 'resize';
+  /** The size the drawn piece rests at, for a copy that lays its child out once and clips it. */
+  readonly content: Size;
   readonly translateX: Range;
   readonly translateY: Range;
   readonly width: Range;
@@ -237,10 +261,21 @@ export interface ResizePlacement {
 export type Placement = ScalePlacement | ResizePlacement;
 
 /** How the copy of `flight` is placed, as values at progress 0 and 1 (the copy sits at the overlay's origin). */
-export function placement(flight: Pick<Flight<unknown>, 'lowerBox' | 'upperBox' | 'mode'>, direction: Direction): Placement {
+export function placement(
+  flight: Pick<Flight<unknown>, 'lowerBox' | 'upperBox' | 'mode'> & { drawnBox?: Box },
+  direction: Direction,
+): Placement {
   const { lowerBox: a, upperBox: b } = flight;
   if (flight.mode === 'resize') {
-    return { mode: 'resize', translateX: [a.x, b.x], translateY: [a.y, b.y], width: [a.width, b.width], height: [a.height, b.height] };
+    const drawn = flight.drawnBox ?? (direction === 'opening' ? b : a);
+    return {
+      mode: 'resize',
+      content: { width: drawn.width, height: drawn.height },
+      translateX: [a.x, b.x],
+      translateY: [a.y, b.y],
+      width: [a.width, b.width],
+      height: [a.height, b.height],
+    };
   }
   // Drawn at the destination's size; scaled about its centre, which moves from one box's centre to the other's.
   const base = direction === 'opening' ? b : a;

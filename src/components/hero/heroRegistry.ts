@@ -17,6 +17,11 @@ export interface HeroDrawing {
   readonly style: StyleProp<ViewStyle>;
 }
 
+export interface HeroShape {
+  readonly color: string;
+  readonly radius: number;
+}
+
 export interface HeroEntry {
   readonly tag: string;
   /** Key of the route whose screen holds the piece; undefined outside a navigator. */
@@ -25,6 +30,11 @@ export interface HeroEntry {
   readonly view: { readonly current: Measurable | null };
   /** The piece's child for a flying copy. */
   readonly draw?: () => HeroDrawing;
+  /**
+   * Set when the piece is nothing but a plain rounded panel: a copy can then draw it at any size from
+   * transforms alone, corners kept.
+   */
+  readonly shape?: HeroShape;
   /** The card the piece belongs to (see `HeroGroup`), or null. */
   readonly group?: string | null;
   /** The scroller that shows the piece (see `HeroClip`): only what it shows may fly. */

@@ -1,14 +1,11 @@
 import type React from 'react';
-import type { Animated } from 'react-native';
 import type { FlightCopy } from './heroEngine';
-import type { Range } from './heroFlight';
+import type { ResizePlacement } from './heroFlight';
 
-/** The animated width and height a resized copy is laid out at, following its route's progress. */
-export type UseCopySize = (
-  copy: FlightCopy,
-  width: Range,
-  height: Range,
-) => { width: Animated.AnimatedNode | number; height: Animated.AnimatedNode | number };
+export type ResizedFlightCopy = FlightCopy & { placement: ResizePlacement };
 
-/** The overlay drawn once above the navigator; each platform supplies how resized copies follow. */
+/** How a copy whose box changes shape is drawn on this platform. */
+export type ResizedCopyComponent = (props: { copy: ResizedFlightCopy }) => React.JSX.Element;
+
+/** The overlay drawn once above the navigator. */
 export type HeroOverlayComponent = () => React.JSX.Element;

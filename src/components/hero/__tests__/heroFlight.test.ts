@@ -2,6 +2,8 @@ import {
   boxAt,
   clampProgress,
   flightMode,
+  retarget,
+  type Flight,
   isUsable,
   placement,
   planFlights,
@@ -267,6 +269,32 @@ test.each([
   { box: box(-5, 100, 10, 10), usable: true },
 ])('isUsable($box) is $usable', ({ box: b, usable }) => {
   expect(isUsable(b, viewport)).toBe(usable);
+});
+
+describe('a destination that moves during the flight (a picture that learns its size)', () => {
+  const flight: Flight<string> = {
+    tag: 'd',
+    lower: 'list:desc',
+    upper: 'detail:desc',
+    lowerBox: box(32, 508, 336, 0),
+    // Measured while the picture above it was a 1-px line.
+    upperBox: box(32, 145, 348, 96),
+    drawn: 'detail:desc',
+    drawnBox: box(32, 145, 348, 96),
+    mode: 'resize',
+  };
+  const settled = box(32, 340, 348, 96);
+  test.each([0, 0.3, 0.9])('moved at progress %p: no jump there, and it lands on the new place', (at) => {
+    const next = retarget(flight, settled, at);
+    expectBox(boxAt(next.lowerBox, next.upperBox, at), boxAt(flight.lowerBox, flight.upperBox, at));
+    expectBox(boxAt(next.lowerBox, next.upperBox, 1), settled);
+    // The copy's child is laid out for where it now rests.
+    expect(next.drawnBox).toEqual(settled);
+  });
+
+  test('a flight already landed is left as it is', () => {
+    expect(retarget(flight, settled, 1)).toBe(flight);
+  });
 });
 
 describe('progress outside [0, 1] (an animation running past its ends)', () => {
