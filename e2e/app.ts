@@ -17,9 +17,14 @@ export function card(page: Page, title: string) {
   return page.getByRole('button', { name: title, exact: true });
 }
 
+/** The whole card named `title`: its control, and beside it what it draws (tagged pieces, the arrow). */
+export function cardRoot(page: Page, title: string) {
+  return card(page, title).locator('xpath=..');
+}
+
 /** The "Open article" arrow of the card named `title`: it stands beside the card's control, in the same card. */
 export function cardArrow(page: Page, title: string) {
-  return card(page, title).locator('xpath=..').getByRole('button', { name: 'Open article', exact: true });
+  return cardRoot(page, title).getByRole('button', { name: 'Open article', exact: true });
 }
 
 export async function showsSignIn(page: Page): Promise<void> {

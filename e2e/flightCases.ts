@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
-import { card, eventually, showsCards, showsSignIn, signIn } from './app';
+import { card, cardRoot, eventually, showsCards, showsSignIn, signIn } from './app';
 import type { Case } from './cases';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
@@ -134,7 +134,7 @@ async function tapPoint(page: Page, road: Road, title?: string): Promise<{ x: nu
 
 /** The tags a post's card carries, read from the card on screen, named by what they stand for. */
 async function cardPieces(page: Page, post: SamplePost): Promise<WatchedPiece[]> {
-  const tags = await onScreen(card(page, post.title)).evaluate((el) =>
+  const tags = await onScreen(cardRoot(page, post.title)).evaluate((el) =>
     [...el.querySelectorAll('[data-testid^="hero:"]')].map((piece) => (piece as HTMLElement).dataset.testid!.slice(5)),
   );
   const expected = [post.id, `link:${post.id}`, post.title, post.description, `bottom:${post.id}`];
