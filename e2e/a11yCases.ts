@@ -99,6 +99,18 @@ async function focusIs(page: Page, label: string, what: string): Promise<Focused
   });
 }
 
+type BookmarkLabel = 'Bookmark' | 'Remove bookmark';
+const otherLabel = (label: BookmarkLabel): BookmarkLabel => (label === 'Bookmark' ? 'Remove bookmark' : 'Bookmark');
+
+/** The Detail screen's bookmark control as it is now: other cases may have bookmarked the post already. */
+function bookmarkLabel(page: Page): Promise<BookmarkLabel> {
+  return eventually('the Detail screen shows its bookmark control', async () => {
+    if ((await button(page, 'Bookmark').count()) === 1) return 'Bookmark';
+    if ((await button(page, 'Remove bookmark').count()) === 1) return 'Remove bookmark';
+    return undefined;
+  });
+}
+
 const detailOpen = (page: Page) => button(page, 'Share').waitFor();
 const detailClosed = (page: Page) => visible(page.getByRole('button', { name: 'Share', exact: true })).waitFor({ state: 'detached' });
 const savedTitle = (page: Page) => visible(page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true }));
@@ -134,6 +146,97 @@ const edgePoints: [number, number][] = [
   [edge, edge],
 ];
 
+
+/**
+ * System text at 200%, as Android's font scale gives it: every text twice its size (and line height),
+ * the layout around it in dp as it was. react-native-web draws text in px, which the browser's own zoom
+ * would scale together with everything else, so the page's texts are doubled one by one as they appear.
+ */
+const doubleTextScript = `
+  (() => {
+    const scale = (root) => {
+      const all = root.querySelectorAll ? [root, ...root.querySelectorAll('*')] : [];
+      for (const el of all) {
+        if (el.dataset === undefined || el.dataset.scaled || el.closest('svg')) continue;
+        const own = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+        if (!own) continue;
+        const style = getComputedStyle(el);
+        el.style.fontSize = parseFloat(style.fontSize) * 2 + 'px';
+        if (style.lineHeight !== 'normal') el.style.lineHeight = parseFloat(style.lineHeight) * 2 + 'px';
+        el.dataset.scaled = 'true';
+      }
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData' && r.target.parentElement) scale(r.target.parentElement);
+        for (const n of r.addedNodes) scale(n.nodeType === 3 ? n.parentElement : n);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  })();
+`;
+
+/** Texts on the screen shown on top that overlap one another, or that a box around them cuts (plain script text). */
+const textFaultsScript = `
+  window.__textFaults = () => {
+    const screens = [...document.querySelectorAll('[data-testid="screen"]')].filter((el) => !el.hasAttribute('inert'));
+    const top = screens[screens.length - 1] || document.body;
+    const name = (el) => JSON.stringify((el.textContent || '').trim().slice(0, 40));
+    const shown = (el) => {
+      for (let node = el; node; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      }
+      return true;
+    };
+    const texts = [...top.querySelectorAll('[data-scaled]')].filter(shown);
+    const lines = new Map();
+    for (const el of texts) {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      // A text cut after its last allowed line still lays the rest out: those lines are not drawn.
+      const clamp = getComputedStyle(el).webkitLineClamp;
+      const own = el.getBoundingClientRect();
+      lines.set(el, [...range.getClientRects()].filter((r) =>
+        r.width > 0.5 && r.height > 0.5 && r.bottom > 0 && r.top < innerHeight && (!clamp || clamp === 'none' || r.top < own.bottom - 1)));
+    }
+    const faults = [];
+    const meets = (a, b) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+    for (let i = 0; i < texts.length; i++) {
+      for (let j = i + 1; j < texts.length; j++) {
+        const a = texts[i];
+        const b = texts[j];
+        if (a.contains(b) || b.contains(a)) continue;
+        if (lines.get(a).some((ra) => lines.get(b).some((rb) => meets(ra, rb)))) faults.push(name(a) + ' overlaps ' + name(b));
+      }
+    }
+    for (const el of texts) {
+      for (let box = el; box && box !== top.parentElement; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        // The description is cut after six lines on purpose.
+        const clamp = style.webkitLineClamp;
+        if (clamp && clamp !== 'none') continue;
+        const edge = box.getBoundingClientRect();
+        // A line that an edge runs through is cut; lines scrolled wholly out of a scrolling list are not.
+        const scrolls = /(auto|scroll)/.test(style.overflowY);
+        const cut = lines.get(el).find((r) =>
+          r.left < edge.left - 1 || r.right > edge.right + 1 ||
+          (r.top < edge.top - 1 && (!scrolls || r.bottom > edge.top + 1)) ||
+          (r.bottom > edge.bottom + 1 && (!scrolls || r.top < edge.bottom - 1)));
+        if (cut) {
+          faults.push(name(el) + ' is cut by the edge of ' + (box === el ? 'its own box' : 'a box around it (' + (box.dataset.testid || box.className) + ')'));
+          break;
+        }
+      }
+    }
+    return faults;
+  };
+`;
+
+function textFaults(page: Page): Promise<string[]> {
+  return page.evaluate('window.__textFaults()') as Promise<string[]>;
+}
+
 export const a11yCases: Case[] = [
   {
     name: 'axe finds no serious or critical violation on sign-in, feed loading, feed, Detail (plain and bookmarked), Saved and empty Saved',
@@ -153,11 +256,17 @@ export const a11yCases: Case[] = [
       await audits.of('the feed');
 
       await visible(card(page, post.title)).click();
-      await button(page, 'Bookmark').waitFor();
-      await audits.of('the Detail screen of a post not bookmarked');
-      await button(page, 'Bookmark').click();
-      await button(page, 'Remove bookmark').waitFor();
-      await audits.of('the Detail screen of a bookmarked post');
+      // Both states, in whichever order the post's bookmark gives them.
+      const first = await bookmarkLabel(page);
+      await audits.of(first === 'Bookmark' ? 'the Detail screen of a post not bookmarked' : 'the Detail screen of a bookmarked post');
+      await button(page, first).click();
+      await button(page, otherLabel(first)).waitFor();
+      await audits.of(first === 'Bookmark' ? 'the Detail screen of a bookmarked post' : 'the Detail screen of a post not bookmarked');
+      if (first === 'Remove bookmark') {
+        // Saved is audited with the post in it.
+        await button(page, 'Bookmark').click();
+        await button(page, 'Remove bookmark').waitFor();
+      }
       await button(page, 'Acme Logo').last().click();
       await button(page, 'Share').waitFor({ state: 'detached' });
 
@@ -211,12 +320,18 @@ export const a11yCases: Case[] = [
           walk.push(now.label);
         }
       }
-      assert.deepEqual(walk.slice(0, 5), ['Open article', 'Bookmark', 'Open article', 'Share', 'Acme Logo'], 'the Detail screen in reading order');
+      const before = await bookmarkLabel(page);
+      assert.deepEqual(walk.slice(0, 5), ['Open article', before, 'Open article', 'Share', 'Acme Logo'], 'the Detail screen in reading order');
 
-      await tabTo(page, 'Bookmark');
+      await tabTo(page, before);
       await page.keyboard.press('Enter');
-      await button(page, 'Remove bookmark').waitFor();
-      await focusIs(page, 'Remove bookmark', 'focus stays on the bookmark control as it changes');
+      await button(page, otherLabel(before)).waitFor();
+      await focusIs(page, otherLabel(before), 'focus stays on the bookmark control as it changes');
+      if (before === 'Remove bookmark') {
+        // Saved is opened below with the post in it.
+        await page.keyboard.press('Enter');
+        await button(page, 'Remove bookmark').waitFor();
+      }
 
       await page.keyboard.press('Escape');
       await detailClosed(page);
@@ -314,11 +429,11 @@ export const a11yCases: Case[] = [
       await detailOpen(page);
       // The action bar grows in with the route: measure it once it has.
       await eventually('the action bar is at full size', async () => ((await button(page, 'Share').boundingBox())?.width ?? 0) >= 43.5 ? true : undefined);
-      let expected: 'Bookmark' | 'Remove bookmark' = 'Bookmark';
+      let expected = await bookmarkLabel(page);
       for (const [dx, dy] of edgePoints) {
         await button(page, expected).waitFor();
         const drawing = button(page, expected).locator('svg');
-        expected = expected === 'Bookmark' ? 'Remove bookmark' : 'Bookmark';
+        expected = otherLabel(expected);
         await tapFromCentre(page, drawing, dx, dy);
         await button(page, expected).waitFor();
       }
@@ -326,6 +441,36 @@ export const a11yCases: Case[] = [
       await tapFromCentre(page, drawing, 0, -30);
       await page.waitForTimeout(500);
       assert.equal(await button(page, expected).count(), 1, 'a tap past the target leaves the bookmark as it was');
+    },
+  },
+
+  {
+    name: 'with text at 200%, no text overlaps another or is cut by its box on sign-in, the feed, the Detail screen and Saved',
+    async run({ page }) {
+      await page.addInitScript(doubleTextScript);
+      await page.addInitScript(textFaultsScript);
+      await page.reload();
+      const found: string[] = [];
+      const check = async (state: string) => {
+        await eventually(`no piece is in flight on ${state}`, async () => ((await page.locator('[data-testid^="heroCopy:"]').count()) === 0 ? true : undefined));
+        found.push(...(await textFaults(page)).map((fault) => `${state}: ${fault}`));
+      };
+      await showsSignIn(page);
+      await check('the Sign-in screen');
+      await signIn(page, 'demo@example.com');
+      await check('the feed');
+      // The first post has a picture and a description longer than six lines at this size.
+      const post = samplePost(0);
+      await visible(card(page, post.title)).click();
+      await detailOpen(page);
+      await check('the Detail screen');
+      await button(page, 'Acme Logo').last().click();
+      await detailClosed(page);
+      await page.route('**/v1/bookmarks/', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '[]' }));
+      await button(page, 'Acme Logo').click();
+      await visible(page.getByText('Nothing to see here.')).waitFor();
+      await check('the empty Saved screen');
+      assert.deepEqual(found, []);
     },
   },
 ];
