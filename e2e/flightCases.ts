@@ -49,18 +49,31 @@ const holdPicturesScript = `
 
 type HoldWindow = { __pictureHold?: { release(): number } };
 
-/** Lets the page's own real-time work run between steps: React renders through MessageChannel, which the clock leaves alone. */
+/**
+ * Lets the page's own real-time work run between steps: React renders through MessageChannel and the
+ * browser reports layout changes (ResizeObserver, hence onLayout) in its rendering steps, neither of
+ * which the clock moves. So: queued messages, one real rendering step (a Web Animation's end, which the
+ * clock does not fake either), and the messages that step queued.
+ */
 async function drain(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
+  await page.evaluate(drainScript);
+}
+
+// Plain script text: the page runs it as it is (no helpers from this file's compiler).
+const drainScript = `
+  (async () => {
+    const messages = () =>
+      new Promise((resolve) => {
         let hops = 3;
         const channel = new MessageChannel();
         channel.port1.onmessage = () => (--hops > 0 ? channel.port2.postMessage(0) : resolve());
         channel.port2.postMessage(0);
-      }),
-  );
-}
+      });
+    await messages();
+    await document.documentElement.animate([{ opacity: 1 }, { opacity: 1 }], { duration: 0 }).finished;
+    await messages();
+  })()
+`;
 
 async function advance(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);

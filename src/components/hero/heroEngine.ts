@@ -113,7 +113,12 @@ function measure(view: { readonly current: Measurable | null }): Promise<Box | n
   });
 }
 
-async function measureRoute(routeKey: string): Promise<Piece<HeroEntry>[]> {
+/**
+ * The pieces of a route and their boxes. The route that opens or closes is measured as it will rest (its
+ * own transition's slide taken out); the one beneath, which that transition does not move, as it is
+ * drawn now, so a flight leaves from where a person sees the piece even while that screen still settles.
+ */
+async function measureRoute(routeKey: string, asDrawn = false): Promise<Piece<HeroEntry>[]> {
   const route = heroRoute(routeKey);
   const entries = heroesOnRoute(routeKey);
   // Pieces in one scroller share its measure.
@@ -127,7 +132,8 @@ async function measureRoute(routeKey: string): Promise<Piece<HeroEntry>[]> {
   const boxes = measured.slice(clips.length);
   // At rest every screen fills the stack, which fills the overlay.
   const size = currentViewport();
-  const rest = (box: Box | null | undefined) => (box == null || frame === null ? null : restBox(box, frame, size));
+  const rest = (box: Box | null | undefined) =>
+    box == null || frame === null ? null : asDrawn ? box : restBox(box, frame, size);
   return entries.map((entry, i) => {
     const clip = entry.clip == null ? undefined : rest(clipBoxes.get(entry.clip));
     // A scroller that could not be measured shows nothing of its pieces.
@@ -170,7 +176,7 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
     return;
   }
   if (replaced) notify();
-  void Promise.all([measureRoute(below), measureRoute(routeKey)]).then(([lower, upper]) => {
+  void Promise.all([measureRoute(below, true), measureRoute(routeKey)]).then(([lower, upper]) => {
     if (run !== generation || active === null) return;
     const now = active.direction;
     const flights = planFlights({ lower, upper, direction: now, tappedGroup: tapped, viewport: currentViewport() });
