@@ -101,12 +101,17 @@ export async function stepThrough(
   page: Page,
   tags: readonly string[],
   point: { x: number; y: number },
-  holdPictures = false,
+  { holdPictures = false, loads }: { holdPictures?: boolean; loads?: string } = {},
 ): Promise<Stepped> {
   if (holdPictures) await page.evaluate(holdPicturesScript);
   await pauseClock(page);
   const before = await readGeometry(page, tags);
+  // The arriving screen's list comes over the network in real time, which the paused clock does not
+  // wait for: it is let in before the first step, as on a network faster than a frame, so the flights
+  // do not depend on how busy the machine is.
+  const loaded = loads ? page.waitForResponse((response) => new URL(response.url()).pathname === loads) : null;
   await page.mouse.click(point.x, point.y);
+  if (loaded) await (await loaded).finished();
   await drain(page);
   const steps: Reading[] = [];
   let quiet = 0;
@@ -190,7 +195,7 @@ async function checkRoad(page: Page, road: Road, watch: Omit<FlightWatch, 'road'
   const point = await tapPoint(page, road, title);
   const tags = [...watch.pieces, ...(watch.stills ?? [])].map((p) => p.tag);
   if (watch.landingWidth) tags.push(watch.landingWidth.tag);
-  const { before, steps, later } = await stepThrough(page, tags, point, holdPictures);
+  const { before, steps, later } = await stepThrough(page, tags, point, { holdPictures, loads: road.loads });
   if (process.env.E2E_FLIGHT_DEBUG) {
     const brief = (r: Reading) => r.pieces.map((p) => `${p.copy ? 'C' : 'o'}${p.drawn ? '' : '-'}${p.covered ? '#' : ''}:${p.tag.slice(0, 12)}@${p.rect.x.toFixed(0)},${p.rect.y.toFixed(0)},${p.rect.width.toFixed(0)}x${p.rect.height.toFixed(0)}`).join(' ');
     console.log(`${road.name} before: ${brief(before)}`);

@@ -18,6 +18,8 @@ export interface Road {
   tap(page: Page): Promise<void>;
   /** Resolves once the arriving screen is in place (its own piece, not a flying copy). */
   arrived(page: Page): Promise<void>;
+  /** Path the arriving screen loads its list from, when it loads one. */
+  loads?: string;
 }
 
 /** The Detail screen's action bar belongs to it alone; its Share control says the screen is up. */
@@ -50,6 +52,7 @@ export const openSaved: Road = {
   name: 'Feed to Saved',
   tap: (page) => button(page, 'Acme Logo').click(),
   arrived: (page) => onScreen(savedHeading(page)).waitFor(),
+  loads: '/v1/bookmarks/',
 };
 
 export const closeSaved: Road = {

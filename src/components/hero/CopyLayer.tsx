@@ -59,7 +59,7 @@ function ScaledCopy({ copy }: { copy: FlightCopy & { placement: { mode: 'scale' 
   return (
     <Animated.View
       testID={`heroCopy:${copy.tag}`}
-      style={[styles.copy, { width: p.base.width, height: p.base.height, transform }]}
+      style={[copyStyles.copy, { width: p.base.width, height: p.base.height, transform }]}
     >
       <Surface copy={copy} />
     </Animated.View>
@@ -97,10 +97,9 @@ const webInert = Platform.OS === 'web' ? { inert: true } : {};
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, pointerEvents: 'none' },
-  copy: { position: 'absolute', left: 0, top: 0 },
 });
 
-/** Shared by each platform's resized copy. */
+/** Every copy sits at the overlay's origin and is placed by its transform; shared by each platform's copies. */
 export const copyStyles = StyleSheet.create({
   copy: { position: 'absolute', left: 0, top: 0 },
 });
