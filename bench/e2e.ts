@@ -1,15 +1,21 @@
-// `npm run bench:e2e`: time from page load to the first card for a small and a large feed, side by
-// side in one browser and one run, the two sizes taking turns so that a change of machine load
-// weighs on both alike; then count the cards the large feed keeps mounted, at the top and after a
-// scroll. The ratio and the counts are the last lines; absolute times depend on the machine and are
-// shown only for context.
-import type { Page } from 'playwright-core';
-import { mountedCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
+// `npm run bench:e2e`: the flights' frame figures on each road, at CPU throttling 1, 4 and 6, on a small
+// and a large feed; then the time from page load to the first card for both feeds, side by side in one
+// browser and one run, the two sizes taking turns so that a change of machine load weighs on both alike;
+// then the cards the large feed keeps mounted, at the top and after a scroll. Absolute times depend on the
+// machine; the ratios are measured side by side. BENCH_QUICK=1: one pass on small feeds at throttle 1,
+// only to show it runs to the end.
+import type { Browser, Page } from 'playwright-core';
+import { samplePost } from '../server/sample';
+import { mountedCards, showsCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
+import { bookmarkPost, closeDetail, closeSaved, openDetail, openSaved } from '../e2e/flightRoads';
 import { chromiumOrExit, launchBrowser, openSession, startStack } from '../e2e/harness';
-import { printFlightFigures } from './flights';
+import { flightRuns, flightTable, frameProbeScript, setThrottle, tapToMotionTrace, travel, type Cell } from './flights';
 
-const sizes = { small: 10, large: 10_000 };
-const runsPerSize = 15;
+const quick = process.env.BENCH_QUICK === '1';
+const sizes = quick ? { small: 10, large: 200 } : { small: 10, large: 10_000 };
+const runsPerSize = quick ? 2 : 15;
+const throttles = quick ? [1] : [1, 4, 6];
+const flightRunsPerCell = quick ? 1 : Number(process.env.BENCH_FLIGHT_RUNS ?? 3);
 
 /** Notes, in each document, when the first card's arrow appears (ms since navigation start). */
 const firstCardProbe = `
@@ -70,6 +76,47 @@ function describe(m: MountedCards, where: string): string {
   );
 }
 
+/**
+ * The four roads on each feed size and throttle, with a post that has a picture and is bookmarked, so that
+ * Saved has its card to fly too. The roads take turns inside each run.
+ */
+async function printFlightFigures(browser: Browser, page: Page, reseed: (size: number) => Promise<void>): Promise<void> {
+  const post = samplePost(1);
+  await bookmarkPost(page, post.title);
+  const cdp = await page.context().newCDPSession(page);
+  const roads = [openDetail(post.title), closeDetail, openSaved, closeSaved];
+  // Where the time from tap to first motion goes, from a trace of one opening on the small feed.
+  const traced: string[] = [];
+  for (const throttle of quick ? [1] : [1, 4]) {
+    traced.push(await tapToMotionTrace(browser, page, cdp, roads[0], closeDetail, throttle));
+  }
+  const cells: Cell[] = [];
+  for (const feed of [sizes.small, sizes.large]) {
+    await reseed(feed);
+    await page.reload();
+    await showsCards(page);
+    for (const throttle of throttles) {
+      const row = roads.map((road): Cell => ({ road: road.name, feed, throttle, runs: [] }));
+      cells.push(...row);
+      await setThrottle(cdp, throttle);
+      for (let run = 0; run < flightRunsPerCell; run++) {
+        for (const [i, road] of roads.entries()) row[i].runs.push(await travel(page, road));
+      }
+      await setThrottle(cdp, 1);
+    }
+  }
+  await cdp.detach();
+  console.log('');
+  console.log(`flights (median of ${flightRunsPerCell} run(s); post "${post.title}", with a picture, bookmarked):`);
+  console.log(flightTable(cells));
+  console.log('');
+  console.log('each run:');
+  console.log(flightRuns(cells));
+  console.log('');
+  console.log('where the time from tap to first motion goes (one traced opening each, small feed):');
+  for (const line of traced) console.log(`  ${line}`);
+}
+
 async function main(): Promise<void> {
   const executablePath = chromiumOrExit('bench:e2e');
   console.log('bench:e2e: starting the local backend and building the web app for it...');
@@ -78,11 +125,13 @@ async function main(): Promise<void> {
   try {
     const session = await openSession(browser, stack.origin);
     await session.context.addInitScript({ content: firstCardProbe });
+    await session.context.addInitScript({ content: frameProbeScript });
     const page = await session.context.newPage();
     await page.goto(stack.origin);
     await showsSignIn(page);
     await signIn(page, 'demo@example.com');
-    await printFlightFigures(page);
+    page.setDefaultTimeout(300_000);
+    await printFlightFigures(browser, page, (size) => stack.server.reseed(size));
 
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let shown = 'small' as keyof typeof sizes;

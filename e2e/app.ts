@@ -6,8 +6,8 @@ import type { Faults } from '../server/index';
 export const signInHeading = 'Blogs from top techology companies';
 export const sessionKey = 'sb-127-auth-token';
 
-/** A card is the button named after its post that holds the post's "Open article" arrow. */
-export const cardSelector = '[role="button"]:has([aria-label="Open article"])';
+/** A card is the control named after its post, laid over the whole card. */
+export const cardSelector = '[data-testid="blogCard"]';
 
 export function signInButton(page: Page) {
   return page.getByRole('button', { name: 'Sign in with Google' });
@@ -15,6 +15,16 @@ export function signInButton(page: Page) {
 
 export function card(page: Page, title: string) {
   return page.getByRole('button', { name: title, exact: true });
+}
+
+/** The whole card named `title`: its control, and beside it what it draws (tagged pieces, the arrow). */
+export function cardRoot(page: Page, title: string) {
+  return card(page, title).locator('xpath=..');
+}
+
+/** The "Open article" arrow of the card named `title`: it stands beside the card's control, in the same card. */
+export function cardArrow(page: Page, title: string) {
+  return cardRoot(page, title).getByRole('button', { name: 'Open article', exact: true });
 }
 
 export async function showsSignIn(page: Page): Promise<void> {

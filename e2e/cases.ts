@@ -3,10 +3,12 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { RunningServer, ServerOptions } from '../server/index';
 import { samplePost } from '../server/sample';
+import { a11yCases } from './a11yCases';
 import { bookmarkCases } from './bookmarkCases';
 import { viewport, type Session } from './harness';
 import {
   card,
+  cardArrow,
   clickAndClose,
   eventually,
   faults,
@@ -228,7 +230,7 @@ export const cases: Case[] = [
 
       const [article] = await Promise.all([
         page.context().waitForEvent('page'),
-        target.getByRole('button', { name: 'Open article' }).click(),
+        cardArrow(page, post.title).click(),
       ]);
       await article.waitForURL(post.link);
       assert.ok(session.outsideRequests.includes(post.link), 'the article was answered on this machine');
@@ -253,4 +255,5 @@ export const cases: Case[] = [
   ...flightCases,
 
   ...layoutCases,
+  ...a11yCases,
 ];

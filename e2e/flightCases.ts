@@ -1,256 +1,286 @@
-// Shared-element flights watched frame by frame: the page records, on every animation frame, where the
-// pieces with one tag are and which of them can be seen, while a route opens and closes.
+// Shared-element flights stepped through on the page's clock (it drives the app's animations: Date.now,
+// requestAnimationFrame, timers), one 16 ms step at a time, reading the geometry of every tagged piece at
+// each step. Nothing here depends on how fast the machine is.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { samplePost } from '../server/sample';
-import { card, signIn, showsSignIn } from './app';
+import { samplePost, type SamplePost } from '../server/sample';
+import { card, cardRoot, eventually, showsCards, showsSignIn, signIn } from './app';
 import type { Case } from './cases';
+import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
+import { readGeometry, type Reading } from './geometryProbe';
+import { bookmarkPost, button, closeDetail, closeSaved, onScreen, openDetail, openSaved, type Road } from './flightRoads';
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+const stepMs = 16;
+/** Every road's transition is over well within this; the stepping goes on until the copies are gone. */
+const leastSteps = 30;
+const mostSteps = 200;
+/** A late snap (a list measuring itself again) would come within this after the landing. */
+const settleMs = 1_000;
 
-/** One animation frame: its time, and every element of the tag (originals and copies) that is visible. */
-export interface Frame {
-  t: number;
-  visible: { copy: boolean; rect: Rect }[];
+/**
+ * Until released, a picture given its address after this runs starts loading only then, as on a slow
+ * network; the browser would otherwise hand a picture already drawn on the page to a new element at once,
+ * hiding whether the arriving screen knew the picture's size before take-off. Plain script text.
+ */
+const holdPicturesScript = `
+  (() => {
+    const held = [];
+    const attribute = Element.prototype.setAttribute;
+    const property = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+    Element.prototype.setAttribute = function (name, value) {
+      if (this instanceof HTMLImageElement && String(name).toLowerCase() === 'src') held.push(() => attribute.call(this, name, value));
+      else attribute.call(this, name, value);
+    };
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
+      configurable: true,
+      get() { return property.get.call(this); },
+      set(value) { held.push(() => property.set.call(this, value)); },
+    });
+    window.__pictureHold = {
+      release() {
+        Element.prototype.setAttribute = attribute;
+        Object.defineProperty(HTMLImageElement.prototype, 'src', property);
+        held.forEach((load) => load());
+        return held.length;
+      },
+    };
+  })();
+`;
+
+type HoldWindow = { __pictureHold?: { release(): number } };
+
+/**
+ * Lets the page's own real-time work run between steps: React renders through MessageChannel and the
+ * browser reports layout changes (ResizeObserver, hence onLayout) in its rendering steps, neither of
+ * which the clock moves. So: queued messages, one real rendering step (a Web Animation's end, which the
+ * clock does not fake either), and the messages that step queued.
+ */
+async function drain(page: Page): Promise<void> {
+  await page.evaluate(drainScript);
 }
 
 // Plain script text: the page runs it as it is (no helpers from this file's compiler).
-const recorderScript = `
-  window.__flightRecorder = {
-    start(tag) {
-      const frames = [];
-      const selector = '[data-testid="hero:' + CSS.escape(tag) + '"], [data-testid="heroCopy:' + CSS.escape(tag) + '"]';
-      const shown = (el) => {
-        for (let node = el; node; node = node.parentElement) {
-          const style = getComputedStyle(node);
-          if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
-        }
-        const r = el.getBoundingClientRect();
-        if (!(r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth)) return false;
-        // A copy is drawn above everything (and takes no touches, so the point test would pass through it);
-        // an original counts only where no other screen covers it.
-        if (el.dataset.testid.startsWith('heroCopy:')) return true;
-        const cx = Math.min(Math.max((r.left + r.right) / 2, 0), innerWidth - 1);
-        const cy = Math.min(Math.max((r.top + r.bottom) / 2, 0), innerHeight - 1);
-        const hit = document.elementFromPoint(cx, cy);
-        return hit !== null && el.contains(hit);
-      };
-      const state = { frames, running: true };
-      const tick = (t) => {
-        if (!state.running) return;
-        const visible = [];
-        for (const el of document.querySelectorAll(selector)) {
-          if (!shown(el)) continue;
-          const r = el.getBoundingClientRect();
-          visible.push({ copy: el.dataset.testid.startsWith('heroCopy:'), rect: { x: r.x, y: r.y, width: r.width, height: r.height } });
-        }
-        frames.push({ t, visible });
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-      window.__flightRecording = state;
-    },
-    stop() {
-      const state = window.__flightRecording;
-      state.running = false;
-      return state.frames;
-    },
-  };
+const drainScript = `
+  (async () => {
+    const messages = () =>
+      new Promise((resolve) => {
+        let hops = 3;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (--hops > 0 ? channel.port2.postMessage(0) : resolve());
+        channel.port2.postMessage(0);
+      });
+    await messages();
+    await document.documentElement.animate([{ opacity: 1 }, { opacity: 1 }], { duration: 0 }).finished;
+    await messages();
+  })()
 `;
 
-type RecorderWindow = { __flightRecorder: { start(tag: string): void; stop(): Frame[] } };
-
-export async function installRecorder(page: Page): Promise<void> {
-  await page.evaluate(recorderScript);
+async function advance(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+  await drain(page);
 }
 
-/** Records the tag's pieces on every frame from just before `act` until `settled` holds and a few frames more. */
-export async function recordFlight(page: Page, tag: string, act: () => Promise<void>, settled: () => Promise<void>): Promise<Frame[]> {
-  await page.evaluate((t) => (window as unknown as RecorderWindow).__flightRecorder.start(t), tag);
-  await act();
-  await settled();
-  // The transition lasts 300 ms; waiting it out in the page means the recording covers all of it.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
-  return page.evaluate(() => (window as unknown as RecorderWindow).__flightRecorder.stop());
+/** Stops the page's clock where it is now; from here on it moves only by `advance`. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + stepMs);
+  await drain(page);
 }
 
-export interface FlightFigures {
-  /** From the first frame that shows a copy to the first frame after the last one. */
-  durationMs: number;
-  /** Longest time between two frames while the copy flew (and the frame on each side of it). */
-  longestFrameMs: number;
-  framesOver20Ms: number;
-  /** Distinct places the copy was seen at. */
-  positions: Rect[];
-}
-
-function sameRect(a: Rect, b: Rect, tolerance = 0.75): boolean {
-  return (
-    Math.abs(a.x - b.x) <= tolerance &&
-    Math.abs(a.y - b.y) <= tolerance &&
-    Math.abs(a.width - b.width) <= tolerance &&
-    Math.abs(a.height - b.height) <= tolerance
-  );
-}
-
-function between(value: number, a: number, b: number, slack = 1): boolean {
-  return value >= Math.min(a, b) - slack && value <= Math.max(a, b) + slack;
-}
-
-export function flightFigures(frames: readonly Frame[]): FlightFigures {
-  const flying = frames.map((f) => f.visible.some((v) => v.copy));
-  const first = flying.indexOf(true);
-  const last = flying.lastIndexOf(true);
-  assert.ok(first >= 0, 'a copy flies');
-  const end = Math.min(last + 1, frames.length - 1);
-  let longest = 0;
-  let over20 = 0;
-  for (let i = Math.max(first, 1); i <= end; i++) {
-    const dt = frames[i].t - frames[i - 1].t;
-    longest = Math.max(longest, dt);
-    if (dt > 20) over20++;
-  }
-  const positions: Rect[] = [];
-  for (let i = first; i <= last; i++) {
-    for (const v of frames[i].visible) if (v.copy && !positions.some((p) => sameRect(p, v.rect, 0.1))) positions.push(v.rect);
-  }
-  return { durationMs: frames[end].t - frames[first].t, longestFrameMs: longest, framesOver20Ms: over20, positions };
+export interface Stepped {
+  before: Reading;
+  steps: Reading[];
+  later: Reading;
 }
 
 /**
- * What a person sees of one flight: exactly one visible piece of the tag on every frame (the copy while
- * it flies, never two), the copy at several places between `from` and `to`, over in about 300 ms without a
- * long frame, and the piece resting at `to` once it is over.
+ * Taps at `point` on the paused clock and reads the tags' geometry after every step until the copies
+ * have been gone for a few steps, then once more a second later. The clock runs freely again after.
  */
-export function assertFlight(frames: readonly Frame[], from: Rect, to: Rect, what: string, transitionMs: number): FlightFigures {
-  const figures = flightFigures(frames);
+export async function stepThrough(
+  page: Page,
+  tags: readonly string[],
+  point: { x: number; y: number },
+  { holdPictures = false, loads }: { holdPictures?: boolean; loads?: string } = {},
+): Promise<Stepped> {
+  if (holdPictures) await page.evaluate(holdPicturesScript);
+  await pauseClock(page);
+  const before = await readGeometry(page, tags);
+  // The arriving screen's list comes over the network in real time, which the paused clock does not
+  // wait for: it is let in before the first step, as on a network faster than a frame, so the flights
+  // do not depend on how busy the machine is.
+  const loaded = loads ? page.waitForResponse((response) => new URL(response.url()).pathname === loads) : null;
+  await page.mouse.click(point.x, point.y);
+  if (loaded) await (await loaded).finished();
+  await drain(page);
+  const steps: Reading[] = [];
+  let quiet = 0;
+  while (steps.length < mostSteps && (steps.length < leastSteps || quiet < 3)) {
+    await advance(page, stepMs);
+    const reading = await readGeometry(page, tags);
+    steps.push(reading);
+    quiet = reading.pieces.some((p) => p.copy) ? 0 : quiet + 1;
+  }
+  assert.ok(quiet >= 3, `the copies were still flying after ${mostSteps} steps of ${stepMs} ms`);
+  if (holdPictures) {
+    const held = await page.evaluate(() => (window as unknown as HoldWindow).__pictureHold!.release());
+    assert.ok(held > 0, 'the arriving screen asked for its picture during the flight');
+    await page.waitForTimeout(200);
+  }
+  await advance(page, settleMs);
+  const later = await readGeometry(page, tags);
+  await page.clock.resume();
+  return { before, steps, later };
+}
+
+/** Where the road's tap lands: on the card's panel clear of the arrow, or on a control's middle. */
+async function tapPoint(page: Page, road: Road, title?: string): Promise<{ x: number; y: number }> {
+  const target =
+    road === closeDetail
+      ? button(page, 'Acme Logo').last()
+      : road === openSaved
+        ? button(page, 'Acme Logo')
+        : road === closeSaved
+          ? button(page, 'Home page')
+          : onScreen(card(page, title!));
+  const box = await target.boundingBox();
+  assert.ok(box, `${road.name}: the control to tap is on screen`);
+  return road === closeDetail || road === openSaved || road === closeSaved
+    ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    : { x: box.x + 40, y: box.y + 70 };
+}
+
+/** The tags a post's card carries, read from the card on screen, named by what they stand for. */
+async function cardPieces(page: Page, post: SamplePost): Promise<WatchedPiece[]> {
+  const tags = await onScreen(cardRoot(page, post.title)).evaluate((el) =>
+    [...el.querySelectorAll('[data-testid^="hero:"]')].map((piece) => (piece as HTMLElement).dataset.testid!.slice(5)),
+  );
+  const expected = [post.id, `link:${post.id}`, post.title, post.description, `bottom:${post.id}`];
+  for (const tag of expected) assert.ok(tags.includes(tag), `the card of "${post.title}" carries the tag "${tag}" (has ${JSON.stringify(tags)})`);
+  const header = tags.filter((tag) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/.test(tag));
+  assert.equal(header.length, 1, `the card carries one header tag, its publication time (has ${JSON.stringify(tags)})`);
+  const pictures = tags.filter((tag) => !expected.includes(tag) && !header.includes(tag));
+  assert.equal(pictures.length, post.imageLink ? 1 : 0, `the card carries a picture tag only when the post has a picture (has ${JSON.stringify(pictures)})`);
+  return [
+    { tag: post.id, label: 'panel', kind: 'panel' },
+    { tag: header[0], label: 'header piece', kind: 'text' },
+    { tag: `link:${post.id}`, label: 'arrow', kind: 'icon' },
+    { tag: post.title, label: 'title', kind: 'text' },
+    { tag: post.description, label: 'description', kind: 'text' },
+    ...pictures.map((tag): WatchedPiece => ({ tag, label: 'picture', kind: 'picture' })),
+  ];
+}
+
+const appBar: Record<'back' | 'logo' | 'pageTitle', WatchedPiece> = {
+  back: { tag: 'back', label: 'back', kind: 'icon' },
+  logo: { tag: 'appbarTitle', label: 'logo', kind: 'icon' },
+  pageTitle: { tag: 'pagetitle', label: 'page title', kind: 'text' },
+};
+
+/** The screen's pictures have arrived, so a flight has their real sizes to go by. */
+async function picturesLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+}
+
+/** No flight is under way: the last road's copies have all gone (the arriving screen can show before that). */
+async function noFlight(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="heroCopy:"]').length === 0);
+  await page.waitForTimeout(100);
+}
+
+/** Steps the road and fails with every fault found, listed. */
+async function checkRoad(page: Page, road: Road, watch: Omit<FlightWatch, 'road'>, title?: string, holdPictures = false): Promise<void> {
+  await picturesLoaded(page);
+  await noFlight(page);
+  const point = await tapPoint(page, road, title);
+  const tags = [...watch.pieces, ...(watch.stills ?? [])].map((p) => p.tag);
+  if (watch.landingWidth) tags.push(watch.landingWidth.tag);
+  const { before, steps, later } = await stepThrough(page, tags, point, { holdPictures, loads: road.loads });
   if (process.env.E2E_FLIGHT_DEBUG) {
-    console.log(what, JSON.stringify({ from, to, ...figures, positions: figures.positions.length }));
-    console.log(frames.map((f, i) => `${i}:${i ? (f.t - frames[i - 1].t).toFixed(0) : 0}:${f.visible.map((v) => (v.copy ? 'c' : 'o')).join('')}`).join(' '));
+    const brief = (r: Reading) => r.pieces.map((p) => `${p.copy ? 'C' : 'o'}${p.drawn ? '' : '-'}${p.covered ? '#' : ''}:${p.tag.slice(0, 12)}@${p.rect.x.toFixed(0)},${p.rect.y.toFixed(0)},${p.rect.width.toFixed(0)}x${p.rect.height.toFixed(0)}`).join(' ');
+    console.log(`${road.name} before: ${brief(before)}`);
+    steps.forEach((r, i) => console.log(`  ${i + 1}: ${brief(r)}${r.actionBar ? ` bar ${r.actionBar.scaleX.toFixed(2)}` : ''}`));
+    console.log(`  later: ${brief(later)}`);
   }
-  for (const [i, f] of frames.entries()) {
-    assert.ok(f.visible.length <= 1, `${what}: frame ${i} shows ${f.visible.length} visible pieces of the tag`);
-  }
-  const inBetween = figures.positions.filter(
-    (r) =>
-      !sameRect(r, from) &&
-      !sameRect(r, to) &&
-      between(r.x, from.x, to.x) &&
-      between(r.y, from.y, to.y) &&
-      between(r.width, from.width, to.width) &&
-      between(r.height, from.height, to.height),
-  );
-  assert.ok(inBetween.length >= 3, `${what}: the copy is seen between the two places (${inBetween.length} of ${figures.positions.length} positions)`);
-  // A frame either side of the transition: the copy shows from the frame after it starts to the frame it ends.
-  const limit = transitionMs + 100;
-  assert.ok(figures.durationMs <= limit, `${what}: the flight is over within about ${transitionMs} ms (took ${figures.durationMs.toFixed(0)} ms)`);
-  assert.ok(figures.longestFrameMs <= 50, `${what}: no frame longer than about 50 ms (longest ${figures.longestFrameMs.toFixed(0)} ms)`);
-  const after = frames[frames.length - 1].visible;
-  assert.equal(after.length, 1, `${what}: one piece shows once it is over`);
-  assert.ok(!after[0].copy && sameRect(after[0].rect, to), `${what}: the piece rests at its place (${JSON.stringify(after[0].rect)} vs ${JSON.stringify(to)})`);
-  return figures;
+  const faults = flightFaults({ road: road.name, ...watch }, before, steps, later);
+  const shown = faults.slice(0, 40);
+  assert.deepEqual(shown, [], `${faults.length} fault(s) in the flight, ${road.name}${faults.length > shown.length ? ' (first 40)' : ''}`);
+  await road.arrived(page);
 }
 
-/** The one visible original of the tag on the page now. */
-export async function restingRect(page: Page, tag: string): Promise<Rect> {
-  const frames = await recordFlight(page, tag, async () => undefined, async () => undefined);
-  const last = frames[frames.length - 1].visible.filter((v) => !v.copy);
-  assert.equal(last.length, 1, `one visible "${tag}" piece`);
-  return last[0].rect;
+async function signedIn(page: Page): Promise<void> {
+  // The clock goes in before the app starts, so every timer and frame of the app runs on it.
+  await page.clock.install();
+  await page.reload();
+  await showsSignIn(page);
+  await signIn(page, 'demo@example.com');
 }
 
-export interface FlightRoundTrip {
-  opening: FlightFigures;
-  closing: FlightFigures;
+/** Card to Detail and back for one post, with every piece of the card, the back control and the action bar watched. */
+async function detailRoundTrip(page: Page, post: SamplePost, other: SamplePost | null, holdPictures = false): Promise<void> {
+  const pieces = await cardPieces(page, post);
+  // The Feed stays drawn beneath the translucent Detail screen: its top bar and another card never go.
+  const stills: WatchedPiece[] = [appBar.logo, appBar.pageTitle, ...(other ? [{ tag: other.id, label: 'another card', kind: 'panel' as const }] : [])];
+  const watched = [...pieces, appBar.back];
+  await checkRoad(page, openDetail(post.title), { pieces: watched, stills, actionBar: 'grows', barrier: 'fades in' }, post.title, holdPictures);
+  await checkRoad(page, closeDetail, { pieces: watched, stills, actionBar: 'shrinks', barrier: 'fades out' });
 }
 
-/** The Saved screen comes with the standard page transition, which on the web lasts 400 ms. */
-const savedTransitionMs = 400;
-
-/** Feed to Saved and back, watching the page title. */
-export async function savedRoundTrip(page: Page, check = true): Promise<FlightRoundTrip> {
-  const feedTitle = await restingRect(page, 'pagetitle');
-  // The page title itself, not its flying copy.
-  const savedHeading = page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true });
-  const opening = await recordFlight(
-    page,
-    'pagetitle',
-    () => page.getByRole('button', { name: 'Acme Logo' }).filter({ visible: true }).click(),
-    () => savedHeading.filter({ visible: true }).waitFor(),
-  );
-  const savedTitle = await restingRect(page, 'pagetitle');
-  const closing = await recordFlight(
-    page,
-    'pagetitle',
-    () => page.getByRole('button', { name: 'Home page' }).filter({ visible: true }).click(),
-    () => savedHeading.waitFor({ state: 'detached' }),
-  );
-  if (!check) return { opening: flightFigures(opening), closing: flightFigures(closing) };
-  return {
-    opening: assertFlight(opening, feedTitle, savedTitle, 'Feed to Saved', savedTransitionMs),
-    closing: assertFlight(closing, savedTitle, feedTitle, 'Saved back to Feed', savedTransitionMs),
-  };
-}
-
-/** The detail route opens and closes in 300 ms. */
-const detailTransitionMs = 300;
-
-/** A card opens its Detail screen and is closed again, watching the post's title. */
-export async function detailRoundTrip(page: Page, post: { title: string }, check = true): Promise<FlightRoundTrip> {
-  const target = card(page, post.title);
-  await target.waitFor();
-  const cardTitle = await restingRect(page, post.title);
-  const detailBack = page.getByRole('button', { name: 'Acme Logo' }).filter({ visible: true });
-  const bookmark = page.getByRole('button', { name: /^(Bookmark|Remove bookmark)$/ });
-  const opening = await recordFlight(
-    page,
-    post.title,
-    // On the card's panel, clear of the arrow.
-    () => target.click({ position: { x: 40, y: 70 } }),
-    () => bookmark.waitFor(),
-  );
-  const detailTitle = await restingRect(page, post.title);
-  const closing = await recordFlight(
-    page,
-    post.title,
-    () => detailBack.last().click(),
-    () => bookmark.waitFor({ state: 'detached' }),
-  );
-  if (!check) return { opening: flightFigures(opening), closing: flightFigures(closing) };
-  return {
-    opening: assertFlight(opening, cardTitle, detailTitle, 'card to Detail', detailTransitionMs),
-    closing: assertFlight(closing, detailTitle, cardTitle, 'Detail back to the card', detailTransitionMs),
-  };
+/** Wheels the list down until the card is whole in the middle part of the window. */
+async function scrollIntoMiddle(page: Page, title: string): Promise<void> {
+  const size = page.viewportSize()!;
+  await page.mouse.move(size.width / 2, size.height / 2);
+  await eventually(`"${title}" scrolls into the middle of the window`, async () => {
+    const target = onScreen(card(page, title));
+    const box = (await target.count()) === 1 ? await target.boundingBox() : null;
+    if (box && box.y >= 100 && box.y + box.height <= size.height - 50) return true;
+    await page.mouse.wheel(0, box && box.y < 100 ? -100 : 150);
+    await page.waitForTimeout(100);
+    return undefined;
+  });
+  // The list mounts the cards around the new place; let it settle.
+  await page.waitForTimeout(300);
 }
 
 export const flightCases: Case[] = [
   {
-    name: "a card's title flies into the Detail screen and back into the card, frame by frame",
-    async run({ page, server }) {
-      await showsSignIn(page);
-      await signIn(page, 'demo@example.com');
-      await installRecorder(page);
-      // Not the first card, so a flight that ignored the tapped card would show.
-      await detailRoundTrip(page, samplePost(1));
-      assert.equal(server.options.seedPosts > 1, true);
+    name: 'a post with a picture: every piece flies from its card to the Detail screen and back, step by step',
+    async run({ page }) {
+      await signedIn(page);
+      // Not the first card, so a flight from the wrong card would show.
+      const post = samplePost(1);
+      assert.ok(post.imageLink, 'the sample post has a picture');
+      await detailRoundTrip(page, post, samplePost(0));
+      // Again with the Detail's own picture arriving only after the flight: its size must be known already.
+      await detailRoundTrip(page, post, samplePost(0), true);
     },
   },
   {
-    name: 'the page title flies from the Feed to the Saved screen and back, frame by frame',
+    name: 'a post without a picture: every piece flies from its card to the Detail screen and back, step by step',
+    async run({ page, server }) {
+      await signedIn(page);
+      const post = samplePost(5);
+      assert.equal(post.imageLink, '', 'the sample post has no picture');
+      assert.ok(server.options.seedPosts > 5);
+      await scrollIntoMiddle(page, post.title);
+      await detailRoundTrip(page, post, null);
+    },
+  },
+  {
+    name: 'a bookmarked post: the top bar and its card fly from the Feed to Saved and back, step by step',
     async run({ page }) {
-      await showsSignIn(page);
-      await signIn(page, 'demo@example.com');
-      await installRecorder(page);
-      // The first return to the Feed lays out its whole list again (the stack detaches a covered screen),
-      // with or without flights; one unwatched round trip takes that out of the figures.
-      await savedRoundTrip(page, false);
-      await savedRoundTrip(page);
+      await signedIn(page);
+      const post = samplePost(1);
+      await bookmarkPost(page, post.title);
+      const pieces = [appBar.back, appBar.logo, appBar.pageTitle, ...(await cardPieces(page, post))];
+      const width = (page.viewportSize()?.width ?? 0) - 32;
+      const first = samplePost(0);
+      for (let round = 0; round < 2; round++) {
+        await checkRoad(page, openSaved, { pieces, landingWidth: { tag: post.id, label: "Saved's card", width } });
+        await showsCards(page);
+        // Back on the Feed its first card, which has no partner on Saved, is drawn whole all the way.
+        await checkRoad(page, closeSaved, { pieces, stills: [{ tag: first.id, label: "the Feed's first card", kind: 'panel' }] });
+      }
     },
   },
 ];
-

@@ -4,7 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import { initSupabase } from '../src/backend/supabase';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
-import * as heroEngine from '../src/components/heroEngine';
+import * as heroEngine from '../src/components/hero/heroEngine';
 import { freshBackend } from './freshBackend';
 import { pollUntil } from './poll';
 import { MemoryStorage, scriptedFetch, storedSession } from './fakeAuth';

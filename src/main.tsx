@@ -10,9 +10,12 @@ import { startUp } from './startup';
 import { appTitle, blue, navigationTheme } from './theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
-import { HeroOverlay } from './components/HeroOverlay';
-import { heroScreenLayout } from './components/HeroScreen';
+import { HeroOverlay } from './components/hero/HeroOverlay';
+import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/HeroScreen';
+import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
+import { useBackNavigation } from './a11y/useBackNavigation';
 import { ListScreen } from './components/ListScreen';
+import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
 import { useListScreen } from './page/useListScreen';
@@ -42,6 +45,7 @@ export function MyHomePage(): React.JSX.Element {
     <ListScreen
       leadingIcon={BookmarkIcon}
       leadingLabel="Acme Logo"
+      leadingHint="Opens your saved posts"
       onLeadingPress={() => navigation.push('Saved')}
       title="Feed"
       emptyText="No blogs found."
@@ -92,9 +96,27 @@ const screenOptions: StackNavigationOptions = {
   animation: 'default',
   // On the web a card otherwise grows with its content, and the list inside it would neither scroll nor window.
   cardStyle: { flex: 1 },
+  ...listRouteOptions,
 };
 
+/** Every screen gets its flights and its place in the accessibility tree (out of it while covered). */
+function screenLayout(props: {
+  route: { key: string };
+  navigation: HeroScreenNavigation & ScreenNavigation;
+  children: React.ReactElement;
+}): React.ReactElement {
+  return heroScreenLayout({
+    ...props,
+    children: (
+      <ScreenAccessibility routeKey={props.route.key} navigation={props.navigation}>
+        {props.children}
+      </ScreenAccessibility>
+    ),
+  });
+}
+
 export function MyApp(): React.JSX.Element {
+  useBackNavigation(navigationRef);
   // Asked once per root app, when it is first built.
   const check = useRef<Promise<boolean> | null>(null);
   check.current ??= _checkAuthStatus();
@@ -103,7 +125,7 @@ export function MyApp(): React.JSX.Element {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={heroScreenLayout}>
+          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={screenLayout}>
             <Stack.Screen name="Gate" component={gate} />
             <Stack.Screen name="Feed" component={MyHomePage} />
             <Stack.Screen name="Login" component={LoginScreen} />

@@ -8,6 +8,12 @@ export const blue = { 50: '#E3F2FD', 100: '#BBDEFB', 500: '#2196F3', 700: '#1976
 /** ARGB 0x3D383300: a translucent olive every page without its own background stands on. */
 export const pageBackground = 'rgba(56, 51, 0, 0.239)';
 
+/** The rounded panel of a card, of the detail page and of its action bar. */
+export const panel = { backgroundColor: '#E0FDFF', borderRadius: 16 } as const;
+
+/** The same panel as a flight draws it. */
+export const panelShape = { color: panel.backgroundColor, radius: panel.borderRadius } as const;
+
 export const appTitle = 'Hello, World!';
 
 /** The family is used only when its files ship with the app; otherwise the system font draws. */

@@ -55,7 +55,7 @@ describe('auth-state navigation', () => {
     const refresh = deferred<{ status: number; body: object }>();
     const log = authClientLog();
     await boot(storedSession('u1', -60), [refresh.promise]);
-    expect(await screen.findByText('Scaling the feed')).toBeTruthy();
+    expect(await screen.findByLabelText('Scaling the feed')).toBeTruthy();
     refresh.resolve(rejectedRefresh);
     expect(await screen.findByText(HEADING)).toBeTruthy();
     await expectStack(['Login']);
@@ -73,7 +73,7 @@ describe('auth-state navigation', () => {
     expect(log.errors.map((e) => e.name)).toEqual(['AuthApiError']);
     act(() => navigationRef.goBack());
     await expectStack(['Gate']);
-    expect(screen.getByText('Scaling the feed')).toBeTruthy();
+    expect(screen.getByLabelText('Scaling the feed')).toBeTruthy();
   });
 
   test('signedOut with the saved list over the feed: both react in turn, one Sign-in screen remains', async () => {
@@ -90,17 +90,17 @@ describe('auth-state navigation', () => {
   test('tokenRefreshed while the feed is shown changes nothing', async () => {
     const refresh = deferred<{ status: number; body: object }>();
     await boot(storedSession('u1', -60), [refresh.promise]);
-    await screen.findByText('Scaling the feed');
+    await screen.findByLabelText('Scaling the feed');
     refresh.resolve({ status: 200, body: sessionReply('u1') });
     await expectStack(['Gate']);
-    expect(screen.getByText('Scaling the feed')).toBeTruthy();
+    expect(screen.getByLabelText('Scaling the feed')).toBeTruthy();
   });
 
   test('a successful sign-in replaces the gate by one Feed screen', async () => {
     jest.spyOn(googleAuth, 'signIn').mockResolvedValue({ idToken: 'google-id', accessToken: 'google-access' });
     const auth = await boot(null, [{ status: 200, body: sessionReply('u9') }]);
     fireEvent.press(await screen.findByLabelText('Sign in with Google'));
-    expect(await screen.findByText('Scaling the feed')).toBeTruthy();
+    expect(await screen.findByLabelText('Scaling the feed')).toBeTruthy();
     await expectStack(['Feed']);
     expect(auth.requests).toEqual(['POST http://127.0.0.1:54321/auth/v1/token?grant_type=id_token']);
   });

@@ -4,26 +4,33 @@ import ArrowIcon from '../../assets/icon/arrow-up-right.svg';
 import type { Blog } from '../model/Blog';
 import { fontFamily } from '../theme';
 import { launchUrl } from '../utils/source/index';
-import { HeroWidget } from './HeroWidget';
+import { HeroWidget } from './hero/HeroWidget';
 import { dateText } from './dateText';
+import { HitArea } from '../a11y/HitArea';
+import { slopFor } from '../a11y/targets';
+
+const ARROW_SIZE = 20;
+const arrowSlop = slopFor(ARROW_SIZE, ARROW_SIZE);
 
 /**
  * The line above a post's title, the same on its card and its detail page so that the two pieces pair up:
  * company, "°" and date at the left, the article arrow at the right.
  */
-export function BlogHeaderLine({ blog }: { blog: Blog }): React.JSX.Element {
+export function BlogHeaderLine({ blog, metaHidden = false }: { blog: Blog; metaHidden?: boolean }): React.JSX.Element {
   return (
     <View style={styles.line}>
       <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
-        <View style={styles.meta}>
+        {/* Hidden where the control it belongs to already reads it out (the card). */}
+        <View style={styles.meta} aria-hidden={metaHidden}>
           <Text style={styles.small}>{blog.company}</Text>
           <Text style={[styles.text, styles.separator]}>°</Text>
           <Text style={styles.small}>{dateText(blog.pubDate)}</Text>
         </View>
       </HeroWidget>
       <HeroWidget tag={`link:${blog.id}`}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Open article" hitSlop={12} onPress={() => void launchUrl(blog.id, blog.link)}>
-          <ArrowIcon width={20} height={20} color="#000000" />
+        <Pressable accessibilityRole="button" accessibilityLabel="Open article" pointerEvents="auto" hitSlop={arrowSlop} onPress={() => void launchUrl(blog.id, blog.link)}>
+          <ArrowIcon width={ARROW_SIZE} height={ARROW_SIZE} color="#000000" />
+          <HitArea slop={arrowSlop} />
         </Pressable>
       </HeroWidget>
     </View>

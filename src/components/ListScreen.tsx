@@ -1,20 +1,21 @@
-import React, { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import React, { useState } from 'react';
+import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
-import { useNavigation } from '@react-navigation/native';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
-import Logo from '../../assets/images/logo.svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
-import type { RootNavigation } from '../navigation';
 import { fontFamily } from '../theme';
 import { BlogComponent } from './BlogComponent';
-import { HeroWidget } from './HeroWidget';
+import { HeroClip } from './hero/HeroGroup';
+import { HeroWidget } from './hero/HeroWidget';
 import { PulsingIndicator } from './PulsingIndicator';
+import { TopBar } from './TopBar';
 
 export interface ListScreenProps {
   leadingIcon: React.FC<SvgProps>;
   leadingLabel: string;
+  /** Read after the label: what the leading control does. */
+  leadingHint: string;
   onLeadingPress: () => void;
   title: string;
   emptyText: string;
@@ -24,7 +25,6 @@ export interface ListScreenProps {
   onBookmarked: BookmarkChanged;
 }
 
-const APP_BAR_HEIGHT = 56;
 /** Records the list starts with: more than two screenfuls of cards without pictures on a tall phone. */
 const FIRST_WINDOW = 20;
 
@@ -32,6 +32,7 @@ const FIRST_WINDOW = 20;
 export function ListScreen({
   leadingIcon: LeadingIcon,
   leadingLabel,
+  leadingHint,
   onLeadingPress,
   title,
   emptyText,
@@ -40,18 +41,6 @@ export function ListScreen({
   blogs,
   onBookmarked,
 }: ListScreenProps): React.JSX.Element {
-  const insets = useSafeAreaInsets();
-  const navigation = useNavigation<RootNavigation>();
-  // In a browser FlashList takes its width from the list's box as drawn, and a page transition scales
-  // the whole screen: cards drawn while the page slides in would keep a scaled-down width. Redrawing
-  // once the transition has ended lets the list measure its settled frame. Native layout values leave
-  // transforms out, so there the first measure is already right.
-  const [, setSettledFrames] = useState(0);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return undefined;
-    return navigation.addListener('transitionEnd', (event) => !event.data.closing && setSettledFrames((n) => n + 1));
-  }, [navigation]);
-
   // FlashList lays out every item of its data before it draws the first card: for thousands of posts
   // that pass would come first. It starts with the first screenfuls and takes the rest once drawn.
   const [wholeList, setWholeList] = useState(false);
@@ -101,26 +90,13 @@ export function ListScreen({
 
   return (
     <View style={styles.fill}>
-      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-        <HeroWidget tag="back">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={leadingLabel}
-            onPress={onLeadingPress}
-            style={styles.leading}
-          >
-            <LeadingIcon width={24} height={24} color="#FFFFFF" />
-          </Pressable>
-        </HeroWidget>
-        <HeroWidget tag="appbarTitle" style={styles.logo}>
-          <Logo width={56} height={32} accessible accessibilityRole="image" accessibilityLabel="Tech blogs" />
-        </HeroWidget>
-      </View>
+      <TopBar icon={LeadingIcon} label={leadingLabel} hint={leadingHint} onPress={onLeadingPress} withLogo />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
         <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
           <Text style={styles.pageTitle}>{title}</Text>
         </HeroWidget>
-        <View style={styles.fill}>{content}</View>
+        {/* Cards the list has scrolled under the page title or past its end are cut off: they do not fly. */}
+        <HeroClip style={styles.fill}>{content}</HeroClip>
       </SafeAreaView>
     </View>
   );
@@ -128,9 +104,6 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  logo: { marginLeft: 16 },
   pageTitleRow: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
   pageTitle: { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },

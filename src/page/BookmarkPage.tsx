@@ -28,6 +28,7 @@ export function BookmarkPage(): React.JSX.Element {
     <ListScreen
       leadingIcon={HomeIcon}
       leadingLabel="Home page"
+      leadingHint="Closes your saved posts"
       onLeadingPress={() => navigation.pop()}
       title="Saved"
       emptyText="Nothing to see here."

@@ -1,37 +1,71 @@
 import React, { useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
-import { useCardAnimation, type StackNavigationOptions, type StackScreenProps } from '@react-navigation/stack';
-import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+import {
+  useCardAnimation,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+  type StackScreenProps,
+} from '@react-navigation/stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import BackIcon from '../../assets/icon/back.svg';
 import BookmarkIcon from '../../assets/icon/bookmark.svg';
 import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
 import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
-import { HeroWidget } from '../components/HeroWidget';
+import { HeroWidget } from '../components/hero/HeroWidget';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
+import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
-import { fontFamily, pageBackground } from '../theme';
+import { fontFamily, pageBackground, panel, panelShape } from '../theme';
+import { isReduceMotionEnabled, useReduceMotion } from '../components/hero/reducedMotion';
+import { pictureSize, rememberPictureSize, type PictureSize } from '../components/pictureSizes';
 import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
+import { HitArea } from '../a11y/HitArea';
+import { slopFor } from '../a11y/targets';
+
+/** ARGB 0x3D383311, laid over the list beneath the detail page. */
+export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
+
+/** The route's progress clamped to [0, 1]: what the barrier, the action bar and the flights follow. */
+export function routeProgress(progress: Animated.AnimatedInterpolation<number> | Animated.Value): Animated.AnimatedInterpolation<number> {
+  return progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
+}
+
+// The page itself does not move; the barrier fades in and out with the route. With reduced motion
+// nothing flies, so the page fades in with the barrier rather than appearing at once.
+const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
+  cardStyle: isReduceMotionEnabled() ? { opacity: routeProgress(current.progress) } : {},
+  overlayStyle: { opacity: routeProgress(current.progress) },
+});
+
+// The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
+const linear300 = { animation: 'timing', config: { duration: 300, easing: Easing.linear } } as const;
 
 /** The detail route lies over the list: not opaque, a tinted barrier, 300 ms each way, no motion of its own. */
 export const detailRouteOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   cardOverlayEnabled: true,
   cardStyle: { flex: 1, backgroundColor: 'transparent' },
-  // ARGB 0x3D383311 over the list.
-  cardOverlay: () => <View style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(56, 51, 17, 0.239)' }]} pointerEvents="none" />,
-  cardStyleInterpolator: () => ({}),
+  cardOverlay: ({ style }) => (
+    <Animated.View
+      testID="detailBarrier"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, { backgroundColor: detailBarrierColour }, style]}
+    />
+  ),
+  cardStyleInterpolator: detailCardStyle,
   gestureEnabled: false,
   animation: 'default',
-  transitionSpec: {
-    open: { animation: 'timing', config: { duration: 300 } },
-    close: { animation: 'timing', config: { duration: 300 } },
-  },
+  // Said outright: the stack turns its progress out of the card's travel along this direction, and with
+  // it unset it reads a sideways travel (the default animation's) while the card is driven a screen's
+  // height (the modal fade's), so the closing progress ran on far below 0.
+  gestureDirection: 'vertical',
+  transitionSpec: { open: linear300, close: linear300 },
 };
 
 export interface DetailPageProps {
@@ -43,8 +77,10 @@ export interface DetailPageProps {
   bookmark: string | null;
 }
 
-const APP_BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
+const ACTION_PADDING = 10;
+/** The action bar's icons with their touch margin reach 44: a little more makes the 48 of a touch target. */
+const actionSlop = slopFor(ICON_SIZE + 2 * ACTION_PADDING, ICON_SIZE + 2 * ACTION_PADDING);
 
 /** The route: hands the page its own transition progress and what the card gave it. */
 export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Detail'>): React.JSX.Element {
@@ -56,7 +92,6 @@ export function DetailRoute({ route }: StackScreenProps<RootStackParamList, 'Det
 /** One post in full over the list it was opened from, with bookmark, link and share controls. */
 export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPageProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
-  const insets = useSafeAreaInsets();
   const [bookmarkId, setBookmarkId] = useState<string | null>(bookmark);
   // Read by the toggle at tap time: a tap can come before the redraw that follows an answer.
   const bookmarkIdRef = useRef(bookmarkId);
@@ -83,20 +118,18 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
 
   const openArticle = (): void => void launchUrl(blog.id, blog.link);
   const saved = bookmarkId !== null;
+  const reduceMotion = useReduceMotion();
+  // Grows with the route and shrinks with it; with reduced motion it fades instead.
+  const [barProgress] = useState(() => routeProgress(animation));
+  const barStyle = reduceMotion ? { opacity: barProgress } : { transform: [{ scale: barProgress }] };
   const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
 
   return (
     <View style={styles.page}>
-      <View style={[styles.appBar, { paddingTop: insets.top, height: APP_BAR_HEIGHT + insets.top }]}>
-        <HeroWidget tag="back">
-          <Pressable accessibilityRole="button" accessibilityLabel="Acme Logo" onPress={() => navigation.pop()} style={styles.leading}>
-            <BackIcon width={ICON_SIZE} height={ICON_SIZE} color="#FFFFFF" />
-          </Pressable>
-        </HeroWidget>
-      </View>
+      <TopBar icon={BackIcon} label="Acme Logo" hint="Closes this post" onPress={() => navigation.pop()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
         <View style={styles.mainPanel}>
-          <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill}>
+          <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
             <View style={styles.panelBackground} />
           </HeroWidget>
           <View style={styles.content}>
@@ -112,20 +145,24 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
             </HeroWidget>
           </View>
         </View>
-        <Animated.View style={[styles.actionBar, { transform: [{ scale: animation }] }]} testID="actionBar">
+        <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
             accessibilityState={{ selected: saved }}
             onPress={onBookmarkPress}
+            hitSlop={actionSlop}
             style={styles.action}
           >
+            <HitArea slop={actionSlop} />
             <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} style={styles.action}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
+            <HitArea slop={actionSlop} />
             <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} style={styles.action}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
+            <HitArea slop={actionSlop} />
             <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
           </Pressable>
         </Animated.View>
@@ -136,29 +173,30 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
 
 /**
  * The post's picture at its own aspect ratio, never wider than the panel (nor than the picture itself).
- * The shared-element box is the picture's own box: nothing is drawn until its size is known.
+ * The card has usually loaded the same picture already: its size is known before the first layout, so
+ * the picture's box is where it will rest when the flight measures it.
  */
 function Picture({ uri }: { uri: string }): React.JSX.Element {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, setSize] = useState<PictureSize | null>(() => pictureSize(uri));
   const onLoad = (event: ImageLoadEventData): void => {
     const { width, height } = event.source;
-    if (width > 0 && height > 0) setSize({ width, height });
+    rememberPictureSize(uri, width, height);
+    if (width > 0 && height > 0 && (size?.width !== width || size?.height !== height)) setSize({ width, height });
   };
   const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
   return (
     <HeroWidget tag={uri} style={[styles.picturePiece, box]}>
-      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityIgnoresInvertColors />
+      {/* Decorative: the post's title and description are read out beside it. */}
+      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
     </HeroWidget>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
-  appBar: { flexDirection: 'row', alignItems: 'center' },
-  leading: { width: APP_BAR_HEIGHT, height: APP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, paddingHorizontal: 16 },
   mainPanel: { flex: 1, overflow: 'hidden' },
-  panelBackground: { flex: 1, backgroundColor: '#E0FDFF', borderRadius: 16 },
+  panelBackground: { flex: 1, ...panel },
   content: { padding: 16 },
   titlePiece: { marginTop: 8 },
   title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
@@ -173,8 +211,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     columnGap: 12,
     marginVertical: 16,
-    backgroundColor: '#E0FDFF',
-    borderRadius: 16,
+    ...panel,
   },
-  action: { padding: 10 },
+  action: { padding: ACTION_PADDING },
 });

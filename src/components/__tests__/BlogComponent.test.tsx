@@ -50,23 +50,25 @@ function renderCard(blog: Blog, onBookmarked = jest.fn()) {
 }
 
 const hero = (tag: string) => screen.getByTestId(`hero:${tag}`);
+/** The card's texts are drawn but left to its control to read out. */
+const drawn = { includeHiddenElements: true } as const;
 
 beforeEach(() => jest.mocked(launchUrl).mockClear());
 
 describe('BlogComponent pieces', () => {
   test('each piece carries its shared-element tag', () => {
     renderCard(post());
-    expect(within(hero('p1')).queryByText(/./)).toBeNull(); // the panel draws no text of its own
+    expect(within(hero('p1')).queryByText(/./, drawn)).toBeNull(); // the panel draws no text of its own
     const meta = within(hero('2024-03-05T14:07:09.000Z'));
-    expect(meta.getByText('Acme')).toBeTruthy();
-    expect(meta.getByText('°')).toBeTruthy();
-    expect(meta.getByText('Mar 5, 2024')).toBeTruthy();
+    expect(meta.getByText('Acme', drawn)).toBeTruthy();
+    expect(meta.getByText('°', drawn)).toBeTruthy();
+    expect(meta.getByText('Mar 5, 2024', drawn)).toBeTruthy();
     expect(within(hero('link:p1')).getByRole('button', { name: 'Open article' })).toBeTruthy();
-    expect(within(hero('Scaling the feed')).getByText('Scaling the feed')).toBeTruthy();
+    expect(within(hero('Scaling the feed')).getByText('Scaling the feed', drawn)).toBeTruthy();
     // The description only has a place to fly from; the card never shows it.
-    expect(within(hero('How we sharded it')).queryByText(/./)).toBeNull();
-    expect(screen.queryByText('How we sharded it')).toBeNull();
-    expect(within(hero('bottom:p1')).queryByText(/./)).toBeNull();
+    expect(within(hero('How we sharded it')).queryByText(/./, drawn)).toBeNull();
+    expect(screen.queryByText('How we sharded it', drawn)).toBeNull();
+    expect(within(hero('bottom:p1')).queryByText(/./, drawn)).toBeNull();
     const picture = within(hero('https://example.com/p1.png')).UNSAFE_getByType(Image).props;
     expect(picture).toMatchObject({ source: { uri: 'https://example.com/p1.png' }, contentFit: 'cover' });
     // Nothing stands in while it loads or when it fails.
@@ -80,7 +82,7 @@ describe('BlogComponent pieces', () => {
 
   test('ISO tag carries microseconds and stays in UTC', () => {
     renderCard(post({ pubDate: '2024-03-05T23:30:00.000250Z' }));
-    expect(within(hero('2024-03-05T23:30:00.000250Z')).getByText('Mar 5, 2024')).toBeTruthy();
+    expect(within(hero('2024-03-05T23:30:00.000250Z')).getByText('Mar 5, 2024', drawn)).toBeTruthy();
   });
 
   test.each([
@@ -89,6 +91,25 @@ describe('BlogComponent pieces', () => {
   ])('imageLink "$imageLink" gives $count pictures', ({ imageLink, count }) => {
     renderCard(post({ imageLink }));
     expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(count);
+  });
+});
+
+describe('BlogComponent for screen readers', () => {
+  test('the card is one control read as its title, then company and date, beside the arrow and not around it', () => {
+    renderCard(post());
+    const controls = screen.getAllByRole('button');
+    expect(controls.map((c) => c.props.accessibilityLabel)).toEqual(['Scaling the feed', 'Open article']);
+    const [card, arrow] = controls;
+    expect(card.props.accessibilityHint).toBe('Acme, Mar 5, 2024');
+    // Nothing inside the card's control: neither the arrow nor any text of its own to mismatch its name.
+    expect(within(card).queryByLabelText('Open article', drawn)).toBeNull();
+    expect(within(card).queryByText(/./, drawn)).toBeNull();
+    // What the card draws is not read out a second time; only the arrow stands on its own.
+    expect(screen.queryByText('Scaling the feed')).toBeNull();
+    expect(screen.queryByText('Acme')).toBeNull();
+    expect(arrow.props.hitSlop).toEqual({ top: 14, right: 14, bottom: 14, left: 14 });
+    // The picture is decorative.
+    expect(screen.UNSAFE_getByType(Image).props).toMatchObject({ accessibilityLabel: '', accessible: false });
   });
 });
 
@@ -104,8 +125,8 @@ describe('BlogComponent taps', () => {
 
   test.each([
     ['the card', () => screen.getByRole('button', { name: 'Scaling the feed' })],
-    ['the title', () => screen.getByText('Scaling the feed')],
-    ['the company', () => screen.getByText('Acme')],
+    ['the title', () => screen.getByText('Scaling the feed', drawn)],
+    ['the company', () => screen.getByText('Acme', drawn)],
   ])('a tap on %s opens the detail page with the record, the callback and the bookmark', async (_name, target) => {
     const blog = post({ bookmark: 'b7' });
     const { opened, onBookmarked, settled } = renderCard(blog);

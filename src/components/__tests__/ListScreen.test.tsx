@@ -1,5 +1,5 @@
 import React from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { SvgProps } from 'react-native-svg';
@@ -11,12 +11,10 @@ import { ListScreen, type ListScreenProps } from '../ListScreen';
 jest.mock('../../utils/source/index', () => ({ launchUrl: jest.fn(() => Promise.resolve()) }));
 
 // Give the list a 400×900 window and every item 100 points of height, so it draws only what fits.
-// `listBox.width` is the width the list finds for its content, as a page transition can scale it.
-const listBox = { width: 400 };
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
   ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
   measureParentSize: () => ({ x: 0, y: 0, width: 400, height: 900 }),
-  measureFirstChildLayout: () => ({ x: 0, y: 0, width: listBox.width, height: 900 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 400, height: 900 }),
   measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 100 }),
 }));
 
@@ -59,6 +57,7 @@ async function renderFrame(props: Partial<ListScreenProps> = {}) {
     const all: ListScreenProps = {
       leadingIcon: Leading,
       leadingLabel: 'Acme Logo',
+      leadingHint: 'Opens your saved posts',
       onLeadingPress: jest.fn(),
       title: 'Feed',
       emptyText: 'No blogs found.',
@@ -132,8 +131,8 @@ describe('ListScreen content', () => {
 
   test('records that share an id each get their card', async () => {
     await renderFrame({ blogs: [post('p1', { title: 'First' }), post('p1', { title: 'Second' })] });
-    expect(screen.getByText('First')).toBeTruthy();
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.getByLabelText('First')).toBeTruthy();
+    expect(screen.getByLabelText('Second')).toBeTruthy();
   });
 
   test('a long list, drawn from its first records, comes to hold every one', async () => {
@@ -158,8 +157,8 @@ describe('ListScreen redraws', () => {
   test('a record replaced in a new list is drawn anew', async () => {
     const { rerender } = await renderFrame({ blogs: [post('p1'), post('p2')] });
     await rerender({ blogs: [post('p1'), post('p2', { title: 'Rebuilt' })] });
-    expect(screen.getByText('Rebuilt')).toBeTruthy();
-    expect(screen.queryByText('Post p2')).toBeNull();
+    expect(screen.getByLabelText('Rebuilt')).toBeTruthy();
+    expect(screen.queryByLabelText('Post p2')).toBeNull();
   });
 
   test('after a redraw with the same list, cards hand on the current callback and bookmark', async () => {
@@ -172,36 +171,5 @@ describe('ListScreen redraws', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Post p2' }));
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('Detail', { blog: blogs[1], onBookmarked: second, bookmark: 'b5' });
-  });
-});
-
-/** The width the list gave the item that holds a card. */
-function itemWidth(id: string): unknown {
-  let node = screen.getByTestId(`hero:${id}`).parent;
-  while (node && StyleSheet.flatten(node.props.style)?.width === undefined) node = node.parent;
-  return node ? StyleSheet.flatten(node.props.style).width : undefined;
-}
-
-describe('ListScreen during a page transition in a browser', () => {
-  let platform: { restore(): void } | undefined;
-  beforeEach(() => {
-    platform = jest.replaceProperty(Platform, 'OS', 'web');
-  });
-  afterEach(() => {
-    platform?.restore();
-    listBox.width = 400;
-  });
-
-  test.each([
-    ['cards drawn while the page slides in get the settled width once it has arrived', false, 400],
-    ['a page on its way out is not redrawn', true, 340],
-  ])('%s', async (_name, closing, expected) => {
-    listBox.width = 340;
-    const { endTransition } = await renderFrame({ blogs: [post('p1'), post('p2')] });
-    expect(itemWidth('p1')).toBe(340);
-    listBox.width = 400;
-    act(() => endTransition(closing));
-    await nextFrame();
-    expect(itemWidth('p1')).toBe(expected);
   });
 });

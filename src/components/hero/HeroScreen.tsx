@@ -1,7 +1,8 @@
-import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { CardAnimationContext } from '@react-navigation/stack';
 import { routeRemoved, transitionEnded, transitionStarted } from './heroEngine';
+import { coverEnded, coverOpacity, coverStarted, subscribeCover } from './screenCover';
 import { registerRoute } from './heroRegistry';
 
 /** The route a piece stands on, and the route beneath it whose pieces it pairs with. */
@@ -23,6 +24,8 @@ export interface HeroScreenNavigation {
 interface HeroScreenProps {
   routeKey: string;
   navigation: HeroScreenNavigation;
+  /** Whether the screen hides the one beneath while it rests over it (a page, not a translucent modal). */
+  covers?: boolean;
   children: React.ReactNode;
 }
 
@@ -30,7 +33,7 @@ interface HeroScreenProps {
  * Wraps one screen of the stack: tells the flights when its card starts and ends a transition, with the
  * card's progress, and gives them the screen's root to measure.
  */
-export function HeroScreen({ routeKey, navigation, children }: HeroScreenProps): React.JSX.Element {
+export function HeroScreen({ routeKey, navigation, covers = false, children }: HeroScreenProps): React.JSX.Element {
   const animation = useContext(CardAnimationContext);
   const progress = animation?.current.progress ?? null;
   // Read once: the route beneath is the one this screen was pushed over.
@@ -45,23 +48,38 @@ export function HeroScreen({ routeKey, navigation, children }: HeroScreenProps):
     () => registerRoute({ key: routeKey, belowKey, frame, progress }),
     [routeKey, belowKey, progress],
   );
-  useEffect(() => () => routeRemoved(routeKey), [routeKey]);
+  useEffect(
+    () => () => {
+      routeRemoved(routeKey);
+      // Whatever covered it is gone with it; and what it covered shows again.
+      coverEnded(routeKey, 'closing');
+      if (covers && belowKey !== null) coverEnded(belowKey, 'closing');
+    },
+    [routeKey, covers, belowKey],
+  );
   useEffect(() => {
     const direction = (event: TransitionEvent) => (event.data?.closing ? 'closing' : 'opening');
-    const offStart = navigation.addListener('transitionStart', (event) => transitionStarted(routeKey, direction(event)));
-    const offEnd = navigation.addListener('transitionEnd', (event) => transitionEnded(routeKey, direction(event)));
+    const offStart = navigation.addListener('transitionStart', (event) => {
+      if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, direction(event), progress);
+      transitionStarted(routeKey, direction(event));
+    });
+    const offEnd = navigation.addListener('transitionEnd', (event) => {
+      if (covers && belowKey !== null) coverEnded(belowKey, direction(event));
+      transitionEnded(routeKey, direction(event));
+    });
     return () => {
       offStart();
       offEnd();
     };
-  }, [navigation, routeKey]);
+  }, [navigation, routeKey, covers, belowKey, progress]);
 
   const scope = useMemo(() => ({ routeKey, belowKey }), [routeKey, belowKey]);
+  const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
   return (
     <HeroScopeContext.Provider value={scope}>
-      <View ref={frame} collapsable={false} style={styles.fill}>
+      <Animated.View ref={frame} collapsable={false} style={[styles.fill, { opacity }]}>
         {children}
-      </View>
+      </Animated.View>
     </HeroScopeContext.Provider>
   );
 }
@@ -70,14 +88,16 @@ export function HeroScreen({ routeKey, navigation, children }: HeroScreenProps):
 export function heroScreenLayout({
   route,
   navigation,
+  options,
   children,
 }: {
   route: { key: string };
   navigation: HeroScreenNavigation;
+  options?: { presentation?: string };
   children: React.ReactElement;
 }): React.ReactElement {
   return (
-    <HeroScreen routeKey={route.key} navigation={navigation}>
+    <HeroScreen routeKey={route.key} navigation={navigation} covers={options?.presentation !== 'transparentModal'}>
       {children}
     </HeroScreen>
   );

@@ -3,24 +3,29 @@ import { Button, StyleSheet, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { RootStackParamList } from '../../navigation';
+import type { RootStackParamList } from '../../../navigation';
 import { HeroWidget } from '../HeroWidget';
 import { heroTagsOnRoute, heroesWithTag } from '../heroRegistry';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
 describe('HeroWidget', () => {
-  test('draws its child on a surface without fill or elevation', () => {
-    render(
+  test('a flying copy draws the piece\u2019s child and surface as they are now, not as first mounted', () => {
+    const { rerender } = render(
       <HeroWidget tag="t" style={{ margin: 4 }}>
-        <Text>child</Text>
+        <Text>before</Text>
       </HeroWidget>,
     );
-    const surface = screen.getByTestId('hero:t');
-    expect(screen.getByText('child')).toBeTruthy();
-    const style = StyleSheet.flatten(surface.props.style);
-    expect(style).toMatchObject({ backgroundColor: 'transparent', margin: 4 });
-    expect(style.elevation).toBeUndefined();
+    rerender(
+      <HeroWidget tag="t" style={{ margin: 4, borderRadius: 8 }}>
+        <Text>after</Text>
+      </HeroWidget>,
+    );
+    const [entry] = heroesWithTag('t');
+    const copy = render(<>{entry.draw!().content}</>);
+    expect(copy.getByText('after')).toBeTruthy();
+    expect(copy.queryByText('before')).toBeNull();
+    expect(StyleSheet.flatten(entry.draw!().style)).toMatchObject({ borderRadius: 8 });
   });
 
   test('pieces register by tag with their route, and leave with their screen', async () => {

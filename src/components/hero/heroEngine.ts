@@ -6,16 +6,21 @@
  */
 import { Dimensions, type Animated } from 'react-native';
 import {
+  clampProgress,
   onTransitionStart,
+  isUsable,
   placement,
   planFlights,
   restBox,
+  retarget,
   type Box,
   type Direction,
+  type Flight,
   type Piece,
   type Placement,
 } from './heroFlight';
-import { heroRoute, heroesOnRoute, heroesWithTag, takeTappedPost, type HeroEntry, type Measurable } from './heroRegistry';
+import { isReduceMotionEnabled } from './reducedMotion';
+import { heroRoute, heroesOnRoute, heroesWithTag, takeTappedGroup, type HeroEntry, type Measurable } from './heroRegistry';
 
 /** One flying copy: the piece whose child it draws, where it goes, and the progress it follows. */
 export interface FlightCopy {
@@ -34,6 +39,11 @@ interface Active {
   /** Empty while the pieces are being measured. */
   copies: readonly FlightCopy[];
   hidden: ReadonlySet<HeroEntry>;
+  /** Each copy's flight, to retarget it when its arriving piece moves. */
+  flights: readonly Flight<HeroEntry>[];
+  /** The route's progress as last seen, kept while copies fly. */
+  at: number;
+  stopFollowing: () => void;
 }
 
 let active: Active | null = null;
@@ -47,7 +57,7 @@ const settled = new Set<string>();
  * back, or the translucent route would show each of them twice (its own and the one beneath).
  */
 const parked = new Map<string, ReadonlySet<HeroEntry>>();
-/** The tapped post each opened route was opened for, so closing prefers the same card. */
+/** The tapped card each opened route was opened from, so closing prefers the same card. */
 const tappedFor = new Map<string, string | null>();
 
 const listeners = new Set<() => void>();
@@ -103,16 +113,32 @@ function measure(view: { readonly current: Measurable | null }): Promise<Box | n
   });
 }
 
-async function measureRoute(routeKey: string): Promise<Piece<HeroEntry>[]> {
+/**
+ * The pieces of a route and their boxes. The route that opens or closes is measured as it will rest (its
+ * own transition's slide taken out); the one beneath, which that transition does not move, as it is
+ * drawn now, so a flight leaves from where a person sees the piece even while that screen still settles.
+ */
+async function measureRoute(routeKey: string, asDrawn = false): Promise<Piece<HeroEntry>[]> {
   const route = heroRoute(routeKey);
   const entries = heroesOnRoute(routeKey);
-  const [frame, ...boxes] = await Promise.all([route ? measure(route.frame) : Promise.resolve(null), ...entries.map((e) => measure(e.view))]);
+  // Pieces in one scroller share its measure.
+  const clips = [...new Set(entries.map((e) => e.clip ?? null).filter((c) => c !== null))];
+  const [frame, ...measured] = await Promise.all([
+    route ? measure(route.frame) : Promise.resolve(null),
+    ...clips.map((c) => measure(c)),
+    ...entries.map((e) => measure(e.view)),
+  ]);
+  const clipBoxes = new Map(clips.map((c, i) => [c, measured[i]]));
+  const boxes = measured.slice(clips.length);
   // At rest every screen fills the stack, which fills the overlay.
   const size = currentViewport();
+  const rest = (box: Box | null | undefined) =>
+    box == null || frame === null ? null : asDrawn ? box : restBox(box, frame, size);
   return entries.map((entry, i) => {
-    const box = boxes[i];
-    const rest = box === null || frame === null ? null : restBox(box, frame, size);
-    return { tag: entry.tag, piece: entry, box: rest };
+    const clip = entry.clip == null ? undefined : rest(clipBoxes.get(entry.clip));
+    // A scroller that could not be measured shows nothing of its pieces.
+    const box = entry.clip != null && clip === null ? null : rest(boxes[i]);
+    return { tag: entry.tag, piece: entry, box, group: entry.group ?? null, clip };
   });
 }
 
@@ -134,29 +160,38 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
     return;
   }
 
-  const tapped = direction === 'opening' ? takeTappedPost() : (tappedFor.get(routeKey) ?? null);
+  const tapped = direction === 'opening' ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
   if (direction === 'opening') tappedFor.set(routeKey, tapped);
   const route = heroRoute(routeKey);
   const below = route?.belowKey ?? null;
   const progress = route?.progress ?? null;
   const run = ++generation;
   const replaced = active !== null && active.copies.length > 0;
-  active = { routeKey, direction, copies: [], hidden: new Set() };
-  if (below === null || progress === null) {
-    if (settle(routeKey) || replaced) notify();
+  active?.stopFollowing();
+  active = { routeKey, direction, copies: [], hidden: new Set(), flights: [], at: direction === 'opening' ? 0 : 1, stopFollowing: () => undefined };
+  // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
+  if (below === null || progress === null || isReduceMotionEnabled()) {
+    const unparked = direction === 'closing' && parked.delete(routeKey);
+    if (settle(routeKey) || replaced || unparked) notify();
     return;
   }
   if (replaced) notify();
-  void Promise.all([measureRoute(below), measureRoute(routeKey)]).then(([lower, upper]) => {
+  void Promise.all([measureRoute(below, true), measureRoute(routeKey)]).then(([lower, upper]) => {
     if (run !== generation || active === null) return;
     const now = active.direction;
-    const flights = planFlights({ lower, upper, direction: now, tappedPostId: tapped, viewport: currentViewport() });
+    const flights = planFlights({ lower, upper, direction: now, tappedGroup: tapped, viewport: currentViewport() });
     const hidden = new Set<HeroEntry>();
     for (const f of flights) {
       hidden.add(f.lower);
       hidden.add(f.upper);
     }
     active.hidden = hidden;
+    active.flights = flights;
+    const following = active;
+    const id = progress.addListener(({ value }) => {
+      following.at = clampProgress(value);
+    });
+    active.stopFollowing = () => progress.removeListener(id);
     active.copies = flights.map((f) => ({
       id: ++copyIds,
       tag: f.tag,
@@ -166,6 +201,9 @@ export function transitionStarted(routeKey: string, direction: Direction): void 
       direction: now,
     }));
     settle(routeKey);
+    // Covered pieces that flew up stay hidden only while they fly back: one that cannot (its partner
+    // went off screen) shows in place at once rather than at the end.
+    if (now === 'closing') parked.delete(routeKey);
     notify();
   });
 }
@@ -184,6 +222,7 @@ export function transitionEnded(routeKey: string, direction: Direction): void {
       parked.set(routeKey, new Set([...active.hidden].filter((e) => e.routeKey === below)));
     }
     generation++;
+    active.stopFollowing();
     active = null;
   }
   if (changed) notify();
@@ -197,7 +236,49 @@ export function routeRemoved(routeKey: string): void {
   if (active?.routeKey === routeKey) {
     const hadCopies = active.copies.length > 0;
     generation++;
+    active.stopFollowing();
     active = null;
     if (hadCopies) notify();
   }
+}
+
+let remeasuring = false;
+
+/**
+ * A piece was laid out anew (a picture that learned its size, and every piece it pushed down). When it
+ * stands on the route whose pieces are arriving, the flights heading there are measured again and each
+ * one whose destination moved goes on from where its copy is now, on a straight line to the new place:
+ * no jump now, and it still lands exactly.
+ */
+export function pieceLaidOut(entry: HeroEntry): void {
+  const now = active;
+  if (now === null || now.copies.length === 0 || now.direction !== 'opening' || entry.routeKey !== now.routeKey || remeasuring) return;
+  remeasuring = true;
+  const run = generation;
+  // Coalesced: one layout pass moves several pieces at once.
+  void Promise.resolve()
+    .then(() => measureRoute(now.routeKey))
+    .then((upper) => {
+      remeasuring = false;
+      if (run !== generation || active !== now) return;
+      const boxes = new Map(upper.map((p) => [p.piece, p.box]));
+      const p = now.at;
+      let moved = false;
+      const flights = now.flights.map((f, i) => {
+        const target = boxes.get(f.upper);
+        if (target == null || !isUsable(target, currentViewport()) || nearBox(target, f.upperBox) || p >= 1) return f;
+        moved = true;
+        const next = retarget(f, target, p);
+        const copy = now.copies[i];
+        if (copy !== undefined) now.copies = now.copies.map((c) => (c === copy ? { ...c, placement: placement(next, now.direction) } : c));
+        return next;
+      });
+      if (!moved) return;
+      now.flights = flights;
+      notify();
+    });
+}
+
+function nearBox(a: Box, b: Box): boolean {
+  return Math.abs(a.x - b.x) < 0.5 && Math.abs(a.y - b.y) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
 }

@@ -1,12 +1,8 @@
-import React, { Component, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { Range } from './heroFlight';
 import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
-
-// The stack drives its cards with the native driver everywhere but the web; the copies' transforms follow
-// the same value, so they run wherever it runs. A size cannot be native-driven: where the value is native,
-// a resized copy reads it through a listener.
-const progressIsNative = Platform.OS !== 'web';
+import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
 const placementKeys = new Set([
@@ -35,33 +31,14 @@ class CopyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
-function useFollow(progress: FlightCopy['progress'], range: Range): Animated.AnimatedInterpolation<number> {
+export function useFollow(progress: FlightCopy['progress'], range: Range): Animated.AnimatedInterpolation<number> {
   return useMemo(
     () => progress.interpolate({ inputRange: [0, 1], outputRange: [range[0], range[1]], extrapolate: 'clamp' }),
     [progress, range],
   );
 }
 
-/** Width and height of a resized copy, following the route's progress. */
-function useSize(copy: FlightCopy, width: Range, height: Range) {
-  const direct = { width: useFollow(copy.progress, width), height: useFollow(copy.progress, height) };
-  const start = copy.direction === 'opening' ? 0 : 1;
-  const [followed] = useState(() => ({
-    width: new Animated.Value(width[start]),
-    height: new Animated.Value(height[start]),
-  }));
-  useEffect(() => {
-    if (!progressIsNative) return undefined;
-    const id = copy.progress.addListener(({ value }) => {
-      followed.width.setValue(width[0] + (width[1] - width[0]) * value);
-      followed.height.setValue(height[0] + (height[1] - height[0]) * value);
-    });
-    return () => copy.progress.removeListener(id);
-  }, [copy.progress, followed, width, height]);
-  return progressIsNative ? followed : direct;
-}
-
-function Surface({ copy }: { copy: FlightCopy }): React.JSX.Element | null {
+export function Surface({ copy }: { copy: FlightCopy }): React.JSX.Element | null {
   const drawing = copy.drawn.draw?.();
   if (drawing === undefined) return null;
   return (
@@ -82,23 +59,9 @@ function ScaledCopy({ copy }: { copy: FlightCopy & { placement: { mode: 'scale' 
   return (
     <Animated.View
       testID={`heroCopy:${copy.tag}`}
-      style={[styles.copy, { width: p.base.width, height: p.base.height, transform }]}
+      style={[copyStyles.copy, { width: p.base.width, height: p.base.height, transform }]}
     >
       <Surface copy={copy} />
-    </Animated.View>
-  );
-}
-
-function ResizedCopy({ copy }: { copy: FlightCopy & { placement: { mode: 'resize' } } }): React.JSX.Element {
-  const p = copy.placement;
-  const transform = [{ translateX: useFollow(copy.progress, p.translateX) }, { translateY: useFollow(copy.progress, p.translateY) }];
-  const size = useSize(copy, p.width, p.height);
-  // Moved on the outer view (native where possible), sized on the inner one (layout, once a frame).
-  return (
-    <Animated.View testID={`heroCopy:${copy.tag}`} style={[styles.copy, { transform }]}>
-      <Animated.View style={size}>
-        <Surface copy={copy} />
-      </Animated.View>
     </Animated.View>
   );
 }
@@ -107,7 +70,7 @@ function isScaled(copy: FlightCopy): copy is FlightCopy & { placement: { mode: '
   return copy.placement.mode === 'scale';
 }
 
-function isResized(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 'resize' } } {
+function isResized(copy: FlightCopy): copy is ResizedFlightCopy {
   return copy.placement.mode === 'resize';
 }
 
@@ -115,20 +78,28 @@ function isResized(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 
  * Drawn once above the navigator: the copies of the pieces in flight, nothing otherwise. It takes no
  * touches, so the screens beneath stay usable during a flight.
  */
-export function HeroOverlay(): React.JSX.Element {
+export function CopyLayer({ Resized }: { Resized: ResizedCopyComponent }): React.JSX.Element {
   const copies = useSyncExternalStore(subscribeFlights, currentCopies);
   const onLayout = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout);
   return (
-    // The copies stand for pieces that are still on their screens: screen readers skip them.
-    <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants">
+    // The copies stand for pieces that are still on their screens: screen readers skip them, and in a
+    // browser the copied controls stay out of the tab order too.
+    <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants" {...webInert}>
       {copies.map((copy) =>
-        isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <ResizedCopy key={copy.id} copy={copy} /> : null,
+        isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <Resized key={copy.id} copy={copy} /> : null,
       )}
     </View>
   );
 }
 
+/** react-native-web passes `inert` through to the element; React Native's own types do not list it. */
+const webInert = Platform.OS === 'web' ? { inert: true } : {};
+
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, pointerEvents: 'none' },
+});
+
+/** Every copy sits at the overlay's origin and is placed by its transform; shared by each platform's copies. */
+export const copyStyles = StyleSheet.create({
   copy: { position: 'absolute', left: 0, top: 0 },
 });

@@ -1,18 +1,21 @@
 import React, { useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { isHeroHidden, subscribeFlights } from './heroEngine';
-import { registerHero, type HeroEntry } from './heroRegistry';
+import { isHeroHidden, pieceLaidOut, subscribeFlights } from './heroEngine';
+import { registerHero, type HeroEntry, type HeroShape } from './heroRegistry';
+import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
 
 export interface HeroWidgetProps {
   tag: string;
   children: React.ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** For a piece that is just a rounded panel: its fill and corner radius. */
+  flightShape?: HeroShape;
 }
 
 /** Marks its child as the shared element `tag` of the screen it is on. */
-export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX.Element {
+export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProps): React.JSX.Element {
   const view = useRef<View>(null);
   const scope = useContext(HeroScopeContext);
   const route = useContext(NavigationRouteContext);
@@ -20,6 +23,7 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
   // Undefined when drawn outside a navigator (e.g. a component on its own in a test).
   const routeKey = scope?.routeKey ?? route?.key;
   const belowKey = scope?.belowKey ?? null;
+  const { group, clip } = useHeroPlace();
 
   // What a flying copy draws: the child as it is now, with the screen's navigation at hand.
   const latest = useRef({ children, style, route, navigation });
@@ -32,6 +36,9 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
       tag,
       routeKey,
       view,
+      group,
+      clip,
+      shape: flightShape,
       draw: () => {
         const now = latest.current;
         let content = now.children;
@@ -50,13 +57,20 @@ export function HeroWidget({ tag, children, style }: HeroWidgetProps): React.JSX
       entry.current = null;
       unregister();
     };
-  }, [tag, routeKey]);
+  }, [tag, routeKey, group, clip, flightShape]);
 
   const hidden = useSyncExternalStore(subscribeFlights, () => isHeroHidden(entry.current, routeKey, belowKey, tag));
 
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
-    <View ref={view} collapsable={false} testID={`hero:${tag}`} style={[styles.surface, style, hidden && styles.hidden]}>
+    <View
+      ref={view}
+      collapsable={false}
+      testID={`hero:${tag}`}
+      style={[styles.surface, style, hidden && styles.hidden]}
+      // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
+      onLayout={() => entry.current && pieceLaidOut(entry.current)}
+    >
       {children}
     </View>
   );

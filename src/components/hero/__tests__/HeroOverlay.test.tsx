@@ -3,11 +3,12 @@ import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, screen } from '@testing-library/react-native';
-import { detailRouteOptions } from '../../page/DetailPage';
+import { detailRouteOptions } from '../../../page/DetailPage';
 import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';
 import { heroRoute, heroesOnRoute, type Measurable } from '../heroRegistry';
+import { setReduceMotionForTesting } from '../reducedMotion';
 
 type Params = { List: undefined; Detail: undefined };
 const Stack = createStackNavigator<Params>();
@@ -167,5 +168,26 @@ describe('a flight between two screens', () => {
     expect(listTitle.mock.calls).toHaveLength(measured);
     expect(titles().map(opacityOf)).toEqual([1]);
     expect(screen.queryByText('detail title')).toBeNull();
+  });
+
+  test('with reduced motion nothing flies: the arriving pieces show in place and the list\u2019s stay put', async () => {
+    setReduceMotionForTesting(true);
+    try {
+      const nav = renderApp();
+      placePieces(nav.getCurrentRoute()!.key);
+      act(() => nav.navigate('Detail'));
+      placePieces(nav.getCurrentRoute()!.key);
+      const seenCopies: number[] = [];
+      for (let ms = 0; ms < 400; ms += 10) {
+        await act(async () => {
+          jest.advanceTimersByTime(10);
+        });
+        seenCopies.push(copies().length);
+      }
+      expect(Math.max(...seenCopies)).toBe(0);
+      expect(titles().map(opacityOf)).toEqual([1, 1]);
+    } finally {
+      setReduceMotionForTesting(false);
+    }
   });
 });

@@ -17,6 +17,11 @@ export interface HeroDrawing {
   readonly style: StyleProp<ViewStyle>;
 }
 
+export interface HeroShape {
+  readonly color: string;
+  readonly radius: number;
+}
+
 export interface HeroEntry {
   readonly tag: string;
   /** Key of the route whose screen holds the piece; undefined outside a navigator. */
@@ -25,6 +30,15 @@ export interface HeroEntry {
   readonly view: { readonly current: Measurable | null };
   /** The piece's child for a flying copy. */
   readonly draw?: () => HeroDrawing;
+  /**
+   * Set when the piece is nothing but a plain rounded panel: a copy can then draw it at any size from
+   * transforms alone, corners kept.
+   */
+  readonly shape?: HeroShape;
+  /** The card the piece belongs to (see `HeroGroup`), or null. */
+  readonly group?: string | null;
+  /** The scroller that shows the piece (see `HeroClip`): only what it shows may fly. */
+  readonly clip?: { readonly current: Measurable | null } | null;
 }
 
 /** A screen of the stack as flights see it. */
@@ -109,19 +123,19 @@ export function heroRoute(key: string): HeroRoute | undefined {
   return routes.get(key);
 }
 
-let tappedPostId: string | null = null;
+let tappedGroup: string | null = null;
 
 /**
  * Called by a card as it opens the detail page: among equal tags on the list, the pieces of the card
- * that was tapped are the ones that fly.
+ * that was tapped are the ones that fly, not those of another card showing the same post or picture.
  */
-export function noteTappedPost(postId: string): void {
-  tappedPostId = postId;
+export function noteTappedGroup(group: string): void {
+  tappedGroup = group;
 }
 
-/** The post noted by the last tap, once: the next opening takes it. */
-export function takeTappedPost(): string | null {
-  const id = tappedPostId;
-  tappedPostId = null;
+/** The group noted by the last tap, once: the next opening takes it. */
+export function takeTappedGroup(): string | null {
+  const id = tappedGroup;
+  tappedGroup = null;
   return id;
 }

@@ -1,8 +1,10 @@
 import {
   boxAt,
+  clampProgress,
   flightMode,
+  retarget,
+  type Flight,
   isUsable,
-  onTransitionStart,
   placement,
   planFlights,
   restBox,
@@ -16,19 +18,29 @@ const viewport: Box = { x: 0, y: 0, width: 400, height: 800 };
 const box = (x: number, y: number, width: number, height: number): Box => ({ x, y, width, height });
 
 // Pieces are named "<route>:<what>", so a flight shows which two pieces it pairs.
-const piece = (name: string, tag: string, b: Box | null): Piece<string> => ({ tag, piece: name, box: b });
+const piece = (name: string, tag: string, b: Box | null, group: string | null = null, clip?: Box): Piece<string> => ({
+  tag,
+  piece: name,
+  box: b,
+  group,
+  clip,
+});
 
 // Two cards on a list, 200 high, one above the other; the second one is the tapped one in some cases.
 const firstCard = [
-  piece('list:panel1', 'p1', box(16, 100, 368, 200)),
-  piece('list:title1', 'Same title', box(32, 130, 336, 30)),
-  piece('list:desc1', '', box(32, 160, 336, 0)),
+  piece('list:panel1', 'p1', box(16, 100, 368, 200), 'card1'),
+  piece('list:title1', 'Same title', box(32, 130, 336, 30), 'card1'),
+  piece('list:desc1', '', box(32, 300, 336, 0), 'card1'),
 ];
 const secondCard = [
-  piece('list:panel2', 'p2', box(16, 308, 368, 200)),
-  piece('list:title2', 'Same title', box(32, 338, 336, 30)),
-  piece('list:desc2', '', box(32, 368, 336, 0)),
+  piece('list:panel2', 'p2', box(16, 308, 368, 200), 'card2'),
+  piece('list:title2', 'Same title', box(32, 338, 336, 30), 'card2'),
+  piece('list:desc2', '', box(32, 508, 336, 0), 'card2'),
 ];
+// The same post listed twice: equal tags on both cards, even the panel's.
+const sameAsSecond = secondCard.map((p, i) => ({ ...p, piece: `list:again${i}`, group: 'card3', box: { ...p.box!, y: p.box!.y + 208 } }));
+// The list's scroller, below the top bar and the page title.
+const listArea = box(0, 90, 400, 710);
 const detailOfSecond = [
   piece('detail:panel', 'p2', box(16, 56, 368, 600)),
   piece('detail:title', 'Same title', box(32, 80, 336, 30)),
@@ -63,7 +75,7 @@ const rows: Row[] = [
     name: 'equal tags on the list: the tapped card wins, though registered later',
     lower: [...firstCard, ...secondCard],
     upper: detailOfSecond,
-    tapped: 'p2',
+    tapped: 'card2',
     flights: [
       ['p2', 'list:panel2', 'detail:panel', 'detail:panel'],
       ['Same title', 'list:title2', 'detail:title', 'detail:title'],
@@ -81,11 +93,53 @@ const rows: Row[] = [
     ],
   },
   {
-    name: 'the tapped post has no measured panel: first registered',
-    lower: [firstCard[1], { ...secondCard[0], box: null }, secondCard[1]],
+    name: 'a post listed twice: the pieces of the card tapped fly, not those of the first card of that post',
+    lower: [...secondCard, ...sameAsSecond],
+    upper: detailOfSecond,
+    tapped: 'card3',
+    flights: [
+      ['p2', 'list:again0', 'detail:panel', 'detail:panel'],
+      ['Same title', 'list:again1', 'detail:title', 'detail:title'],
+      ['', 'list:again2', 'detail:desc', 'detail:desc'],
+    ],
+  },
+  {
+    name: 'closing prefers the same card again',
+    lower: [...secondCard, ...sameAsSecond],
+    upper: detailOfSecond.slice(0, 2),
+    direction: 'closing',
+    tapped: 'card3',
+    flights: [
+      ['p2', 'list:again0', 'detail:panel', 'list:again0'],
+      ['Same title', 'list:again1', 'detail:title', 'list:again1'],
+    ],
+  },
+  {
+    name: 'the tapped card has no usable piece of a tag: the first registered flies instead',
+    lower: [firstCard[1], { ...secondCard[1], box: null }],
     upper: [detailOfSecond[1]],
-    tapped: 'p2',
+    tapped: 'card2',
     flights: [['Same title', 'list:title1', 'detail:title', 'detail:title']],
+  },
+  {
+    name: 'a piece its scroller cuts off (under the page title) does not fly; a whole one does',
+    lower: [
+      piece('list:cut', 'a', box(16, 60, 368, 200), null, listArea),
+      piece('list:whole', 'b', box(16, 300, 368, 200), null, listArea),
+      piece('list:back', 'back', box(0, 0, 56, 56)),
+    ],
+    upper: [piece('detail:a', 'a', box(16, 56, 368, 600)), piece('detail:b', 'b', box(16, 56, 368, 600)), piece('detail:back', 'back', box(0, 0, 56, 56))],
+    flights: [
+      ['b', 'list:whole', 'detail:b', 'detail:b'],
+      ['back', 'list:back', 'detail:back', 'detail:back'],
+    ],
+  },
+  {
+    name: 'closing onto an empty placeholder: the copy draws the text it leaves, not the empty row',
+    lower: [piece('list:desc', 'd', box(32, 508, 336, 0))],
+    upper: [piece('detail:desc', 'd', box(32, 120, 336, 96))],
+    direction: 'closing',
+    flights: [['d', 'list:desc', 'detail:desc', 'detail:desc']],
   },
   {
     name: 'equal tags on the arriving screen: the first registered is the destination',
@@ -118,7 +172,7 @@ const rows: Row[] = [
     flights: [['t', 'list:on', 'detail:t', 'detail:t']],
   },
   {
-    name: 'copies are drawn in the drawn pieces\u2019 order: a panel registered first lies beneath',
+    name: 'copies are drawn in the arriving screen\u2019s order: a panel registered first lies beneath',
     lower: [piece('list:title', 't', box(32, 130, 336, 30)), piece('list:panel', 'p', box(16, 100, 368, 200))],
     upper: [piece('detail:panel', 'p', box(16, 56, 368, 600)), piece('detail:title', 't', box(32, 80, 336, 30))],
     flights: [
@@ -126,11 +180,22 @@ const rows: Row[] = [
       ['t', 'list:title', 'detail:title', 'detail:title'],
     ],
   },
+  {
+    name: 'a panel registered after the pieces on it (a recycled card) is still drawn beneath them',
+    lower: [piece('list:title', 't', box(32, 130, 336, 30)), piece('list:picture', 'i', box(32, 170, 336, 100)), piece('list:panel', 'p', box(16, 100, 368, 200))],
+    upper: [piece('detail:title', 't', box(32, 80, 336, 30)), piece('detail:picture', 'i', box(32, 120, 336, 100)), piece('detail:panel', 'p', box(16, 56, 368, 600))],
+    direction: 'closing',
+    flights: [
+      ['p', 'list:panel', 'detail:panel', 'list:panel'],
+      ['t', 'list:title', 'detail:title', 'list:title'],
+      ['i', 'list:picture', 'detail:picture', 'list:picture'],
+    ],
+  },
 ];
 
 describe('planFlights', () => {
   test.each(rows)('$name', ({ lower, upper, direction = 'opening', tapped = null, flights }) => {
-    const planned = planFlights({ lower, upper, direction, tappedPostId: tapped, viewport });
+    const planned = planFlights({ lower, upper, direction, tappedGroup: tapped, viewport });
     expect(planned.map((f) => [f.tag, f.lower, f.upper, f.drawn])).toEqual(flights);
     // Each piece flies at most once, so no two copies of one tag.
     const pieces = planned.flatMap((f) => [f.lower, f.upper]);
@@ -155,7 +220,9 @@ function expectBox(actual: Box, expected: Box): void {
 
 describe('a copy follows the line between its two boxes', () => {
   const cases: { name: string; lowerBox: Box; upperBox: Box; mode: 'scale' | 'resize' }[] = [
-    { name: 'a title moving up, a little wider', lowerBox: box(32, 338, 320, 50), upperBox: box(32, 80, 348, 42), mode: 'scale' },
+    { name: 'a title moving up, 10% larger both ways', lowerBox: box(32, 338, 320, 40), upperBox: box(32, 80, 352, 44), mode: 'scale' },
+    // Scaled, its letters would be 1.19 times taller than wide: it is laid out at each size instead.
+    { name: 'a title whose box changes shape', lowerBox: box(32, 126, 348, 50), upperBox: box(32, 100, 348, 42), mode: 'resize' },
     { name: 'a panel growing to most of the screen', lowerBox: box(16, 308, 368, 200), upperBox: box(16, 56, 368, 600), mode: 'resize' },
     { name: 'an empty placeholder row growing into a description', lowerBox: box(32, 368, 336, 0), upperBox: box(32, 120, 336, 96), mode: 'resize' },
   ];
@@ -204,12 +271,54 @@ test.each([
   expect(isUsable(b, viewport)).toBe(usable);
 });
 
-test.each([
-  { active: null, route: 'd', direction: 'opening' as const, decision: 'start' },
-  { active: { routeKey: 'd', direction: 'opening' as const }, route: 'd', direction: 'closing' as const, decision: 'reverse' },
-  { active: { routeKey: 'd', direction: 'closing' as const }, route: 'd', direction: 'opening' as const, decision: 'reverse' },
-  { active: { routeKey: 'd', direction: 'opening' as const }, route: 'd', direction: 'opening' as const, decision: 'keep' },
-  { active: { routeKey: 'd', direction: 'opening' as const }, route: 's', direction: 'opening' as const, decision: 'start' },
-])('a transition of $route ($direction) while $active is in flight: $decision', ({ active, route, direction, decision }) => {
-  expect(onTransitionStart(active, route, direction)).toBe(decision);
+describe('a destination that moves during the flight (a picture that learns its size)', () => {
+  const flight: Flight<string> = {
+    tag: 'd',
+    lower: 'list:desc',
+    upper: 'detail:desc',
+    lowerBox: box(32, 508, 336, 0),
+    // Measured while the picture above it was a 1-px line.
+    upperBox: box(32, 145, 348, 96),
+    drawn: 'detail:desc',
+    drawnBox: box(32, 145, 348, 96),
+    mode: 'resize',
+  };
+  const settled = box(32, 340, 348, 96);
+  test.each([0, 0.3, 0.9])('moved at progress %p: no jump there, and it lands on the new place', (at) => {
+    const next = retarget(flight, settled, at);
+    expectBox(boxAt(next.lowerBox, next.upperBox, at), boxAt(flight.lowerBox, flight.upperBox, at));
+    expectBox(boxAt(next.lowerBox, next.upperBox, 1), settled);
+    // The copy's child is laid out for where it now rests.
+    expect(next.drawnBox).toEqual(settled);
+  });
+
+  test('a flight already landed is left as it is', () => {
+    expect(retarget(flight, settled, 1)).toBe(flight);
+  });
+});
+
+describe('progress outside [0, 1] (an animation running past its ends)', () => {
+  test.each([
+    [-1.22, 0],
+    [0, 0],
+    [0.4, 0.4],
+    [1, 1],
+    [1.3, 1],
+    [Number.NaN, 0],
+  ])('%p is taken as %p', (given, taken) => {
+    expect(clampProgress(given)).toBe(taken);
+  });
+
+  test('a copy stays between its two boxes, never mirrored past one', () => {
+    const lowerBox = box(32, 338, 320, 40);
+    const upperBox = box(32, 80, 352, 44);
+    expectBox(boxAt(lowerBox, upperBox, -1.22), lowerBox);
+    expectBox(boxAt(lowerBox, upperBox, 1.5), upperBox);
+    for (const direction of ['opening', 'closing'] as const) {
+      const p = placement({ lowerBox, upperBox, mode: 'scale' }, direction);
+      if (p.mode !== 'scale') throw new Error('scaled');
+      // Every scale the copy can be given lies between its ends, which are both positive.
+      for (const range of [p.scaleX, p.scaleY]) expect(Math.min(...range)).toBeGreaterThan(0);
+    }
+  });
 });

@@ -26,6 +26,10 @@ export interface Piece<P> {
   readonly tag: string;
   readonly piece: P;
   readonly box: Box | null;
+  /** The card (or other group) the piece belongs to, so equal tags resolve to the card that was tapped. */
+  readonly group?: string | null;
+  /** The visible part of the scroller that holds the piece, if any: a piece clipped by it does not fly. */
+  readonly clip?: Box | null;
 }
 
 export type Direction = 'opening' | 'closing';
@@ -41,6 +45,8 @@ export interface Flight<P> {
   readonly upperBox: Box;
   /** The piece whose child the copy draws: the one the transition is heading to. */
   readonly drawn: P;
+  /** Where the drawn piece rests: the size its child is laid out for. */
+  readonly drawnBox: Box;
   readonly mode: FlightMode;
 }
 
@@ -50,8 +56,8 @@ export interface FlightPlanInput<P> {
   /** Pieces of the route that opens or closes, in the order they were registered. */
   readonly upper: readonly Piece<P>[];
   readonly direction: Direction;
-  /** The post whose card was tapped to open the upper route, if any. */
-  readonly tappedPostId: string | null;
+  /** The group (card) that was tapped to open the upper route, if any. */
+  readonly tappedGroup: string | null;
   /** The visible area, in the same coordinates as the boxes. */
   readonly viewport: Box;
 }
@@ -93,64 +99,85 @@ export function restBox(measured: Box, frame: Box, frameLayout: Size): Box | nul
   };
 }
 
-function contains(outer: Box, inner: Box): boolean {
-  const cx = inner.x + inner.width / 2;
-  const cy = inner.y + inner.height / 2;
-  return cx >= outer.x && cx <= outer.x + outer.width && cy >= outer.y && cy <= outer.y + outer.height;
+/** Subpixel differences between measures of the same layout are not a clip. */
+const edgeTolerance = 1;
+
+/** Whether `inner` lies wholly inside `outer` (a piece a scroller does not cut). */
+export function within(outer: Box, inner: Box): boolean {
+  const t = edgeTolerance;
+  return (
+    inner.x >= outer.x - t &&
+    inner.y >= outer.y - t &&
+    inner.x + inner.width <= outer.x + outer.width + t &&
+    inner.y + inner.height <= outer.y + outer.height + t
+  );
 }
 
-/** Among pieces with one tag: the first inside `preferredArea` (the tapped card), else the first. */
-function choose<P>(candidates: readonly (Piece<P> & { box: Box })[], preferredArea: Box | null): (Piece<P> & { box: Box }) | undefined {
-  if (preferredArea !== null) {
-    const inside = candidates.find((c) => contains(preferredArea, c.box));
-    if (inside !== undefined) return inside;
+/** Among pieces with one tag: the first of the preferred group (the tapped card), else the first. */
+function choose<P>(candidates: readonly (Piece<P> & { box: Box })[], preferredGroup: string | null): (Piece<P> & { box: Box }) | undefined {
+  if (preferredGroup !== null) {
+    const mine = candidates.find((c) => c.group === preferredGroup);
+    if (mine !== undefined) return mine;
   }
   return candidates[0];
 }
 
-/** A size change this small is drawn by scaling: text keeps its lines and the work stays off the JS thread. */
+/** A size change this small is drawn by scaling; beyond it the copy is laid out at the size of the moment. */
 const scaleTolerance = 0.25;
+/** Scaling by different factors across and down distorts text; past this it is laid out instead. */
+const aspectTolerance = 0.02;
 
 export function flightMode(a: Box, b: Box): FlightMode {
   const near = (p: number, q: number) => Math.abs(p - q) <= scaleTolerance * Math.max(p, q);
   const sized = Math.min(a.width, a.height, b.width, b.height) > 0;
-  return sized && near(a.width, b.width) && near(a.height, b.height) ? 'scale' : 'resize';
+  if (!sized || !near(a.width, b.width) || !near(a.height, b.height)) return 'resize';
+  const sx = b.width / a.width;
+  const sy = b.height / a.height;
+  return Math.abs(sx / sy - 1) <= aspectTolerance ? 'scale' : 'resize';
 }
 
+const area = (box: Box) => box.width * box.height;
+
 /**
- * The flights of one transition: one per tag found usable on both routes. Equal tags on one route fly
- * once: on the covered route the piece inside the tapped card's panel (the piece tagged with the tapped
- * post's id) wins, else the first registered; on the upper route the first registered. Copies are listed
- * in the drawn pieces' registration order, so a panel registered before its texts is drawn beneath them.
+ * The flights of one transition: one per tag found usable on both routes. A piece cut by its scroller
+ * (under the top bar, past the list's end) does not fly, so its partner shows in place. Equal tags on one
+ * route fly once: the piece of the tapped card wins, else the first registered. The copy draws the
+ * arriving screen's piece, unless that one is an empty placeholder and the other has something to show.
+ * Copies are listed in the arriving screen's paint order: a piece inside another's box (a title on its
+ * panel) after it, else in registration order.
  */
 export function planFlights<P>(input: FlightPlanInput<P>): Flight<P>[] {
   const { viewport } = input;
   const usable = (pieces: readonly Piece<P>[]) =>
-    pieces.filter((p): p is Piece<P> & { box: Box } => isUsable(p.box, viewport));
+    pieces.filter(
+      (p): p is Piece<P> & { box: Box } =>
+        isUsable(p.box, viewport) && (p.clip === undefined || p.clip === null || within(p.clip, p.box)),
+    );
   const lower = usable(input.lower);
   const upper = usable(input.upper);
-
-  const tappedPanel =
-    input.tappedPostId === null ? null : (lower.find((p) => p.tag === input.tappedPostId)?.box ?? null);
+  const opening = input.direction === 'opening';
 
   const upperTags = new Set(upper.map((p) => p.tag));
-  const flights: { flight: Flight<P>; order: number }[] = [];
+  const planned: { flight: Flight<P>; order: number; arriving: Box }[] = [];
   const seen = new Set<string>();
   for (const p of lower) {
     if (seen.has(p.tag) || !upperTags.has(p.tag)) continue;
     seen.add(p.tag);
     const from = choose(
       lower.filter((c) => c.tag === p.tag),
-      tappedPanel,
+      input.tappedGroup,
     )!;
     const to = choose(
       upper.filter((c) => c.tag === p.tag),
       null,
     )!;
-    const drawn = input.direction === 'opening' ? to : from;
-    const list = input.direction === 'opening' ? input.upper : input.lower;
-    flights.push({
-      order: list.indexOf(drawn),
+    const arriving = opening ? to : from;
+    const leaving = opening ? from : to;
+    const drawn = area(arriving.box) === 0 && area(leaving.box) > 0 ? leaving : arriving;
+    const list = opening ? input.upper : input.lower;
+    planned.push({
+      order: list.indexOf(arriving),
+      arriving: arriving.box,
       flight: {
         tag: p.tag,
         lower: from.piece,
@@ -158,23 +185,53 @@ export function planFlights<P>(input: FlightPlanInput<P>): Flight<P>[] {
         lowerBox: from.box,
         upperBox: to.box,
         drawn: drawn.piece,
+        drawnBox: drawn.box,
         mode: flightMode(from.box, to.box),
       },
     });
   }
-  return flights.sort((a, b) => a.order - b.order).map((f) => f.flight);
+  const depth = (box: Box) => planned.filter((q) => q.arriving !== box && area(q.arriving) > area(box) && within(q.arriving, box)).length;
+  const depths = new Map(planned.map((q) => [q, depth(q.arriving)]));
+  return planned
+    .sort((a, b) => depths.get(a)! - depths.get(b)! || a.order - b.order)
+    .map((q) => q.flight);
 }
 
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
+/** The route's progress as the flights use it: never outside [0, 1], whatever the animation does. */
+export function clampProgress(progress: number): number {
+  return Number.isNaN(progress) ? 0 : Math.min(1, Math.max(0, progress));
+}
+
 /** The flight's box at `progress` of the upper route. */
-export function boxAt(lowerBox: Box, upperBox: Box, progress: number): Box {
+export function boxAt(lowerBox: Box, upperBox: Box, at: number): Box {
+  const progress = clampProgress(at);
   return {
     x: lerp(lowerBox.x, upperBox.x, progress),
     y: lerp(lowerBox.y, upperBox.y, progress),
     width: lerp(lowerBox.width, upperBox.width, progress),
     height: lerp(lowerBox.height, upperBox.height, progress),
   };
+}
+
+/**
+ * The flight on from where its copy is at `progress` to a destination that has moved: a new straight line
+ * through the copy's box of the moment, ending on `target`. Nothing jumps, and it lands on `target`.
+ */
+export function retarget<P>(flight: Flight<P>, target: Box, progress: number): Flight<P> {
+  const p = clampProgress(progress);
+  if (p >= 1) return flight;
+  const here = boxAt(flight.lowerBox, flight.upperBox, p);
+  const back = (now: number, end: number) => (now - p * end) / (1 - p);
+  const lowerBox: Box = {
+    x: back(here.x, target.x),
+    y: back(here.y, target.y),
+    width: Math.max(0, back(here.width, target.width)),
+    height: Math.max(0, back(here.height, target.height)),
+  };
+  const drawnBox = flight.drawn === flight.upper ? target : flight.drawnBox;
+  return { ...flight, lowerBox, upperBox: target, drawnBox };
 }
 
 /** A value at progress 0 and at progress 1; every placement value is linear in progress. */
@@ -193,6 +250,8 @@ export interface ScalePlacement {
 /** A copy moved by its top-left corner and given a new size each frame. */
 export interface ResizePlacement {
   readonly mode: 'resize';
+  /** The size the drawn piece rests at, for a copy that lays its child out once and clips it. */
+  readonly content: Size;
   readonly translateX: Range;
   readonly translateY: Range;
   readonly width: Range;
@@ -202,10 +261,21 @@ export interface ResizePlacement {
 export type Placement = ScalePlacement | ResizePlacement;
 
 /** How the copy of `flight` is placed, as values at progress 0 and 1 (the copy sits at the overlay's origin). */
-export function placement(flight: Pick<Flight<unknown>, 'lowerBox' | 'upperBox' | 'mode'>, direction: Direction): Placement {
+export function placement(
+  flight: Pick<Flight<unknown>, 'lowerBox' | 'upperBox' | 'mode'> & { drawnBox?: Box },
+  direction: Direction,
+): Placement {
   const { lowerBox: a, upperBox: b } = flight;
   if (flight.mode === 'resize') {
-    return { mode: 'resize', translateX: [a.x, b.x], translateY: [a.y, b.y], width: [a.width, b.width], height: [a.height, b.height] };
+    const drawn = flight.drawnBox ?? (direction === 'opening' ? b : a);
+    return {
+      mode: 'resize',
+      content: { width: drawn.width, height: drawn.height },
+      translateX: [a.x, b.x],
+      translateY: [a.y, b.y],
+      width: [a.width, b.width],
+      height: [a.height, b.height],
+    };
   }
   // Drawn at the destination's size; scaled about its centre, which moves from one box's centre to the other's.
   const base = direction === 'opening' ? b : a;

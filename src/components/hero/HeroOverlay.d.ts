@@ -1,0 +1,3 @@
+import type { HeroOverlayComponent } from './overlayContract';
+
+export declare const HeroOverlay: HeroOverlayComponent;

@@ -1,0 +1,25 @@
+import React from 'react';
+import { Animated } from 'react-native';
+import { CopyLayer, Surface, copyStyles, useFollow } from './CopyLayer';
+import type { HeroOverlayComponent, ResizedCopyComponent } from './overlayContract';
+
+/**
+ * In a browser the route's progress is driven from JavaScript: in each frame one pass of the animation
+ * sets the copy's position and its size from the same value, and the copy is laid out at that size, so
+ * text keeps its shape and wraps as it would in a box of that size.
+ */
+const Resized: ResizedCopyComponent = ({ copy }) => {
+  const p = copy.placement;
+  const style = {
+    transform: [{ translateX: useFollow(copy.progress, p.translateX) }, { translateY: useFollow(copy.progress, p.translateY) }],
+    width: useFollow(copy.progress, p.width),
+    height: useFollow(copy.progress, p.height),
+  };
+  return (
+    <Animated.View testID={`heroCopy:${copy.tag}`} style={[copyStyles.copy, style]}>
+      <Surface copy={copy} />
+    </Animated.View>
+  );
+};
+
+export const HeroOverlay = (() => <CopyLayer Resized={Resized} />) satisfies HeroOverlayComponent;
