@@ -181,13 +181,14 @@ describe('drawing', () => {
     await screen.findByLabelText('Share');
     await transitionEnds(transitionsEnded === ended);
 
-    // The animated component's own props hold the value itself; the drawn view only its current number,
-    // which the native driver moves outside JavaScript.
+    // The page gets the route's own progress; the bar follows it through a clamp to [0, 1], so the
+    // animated component's props hold a value derived from it (the native driver moves its number).
+    expect(cardProgress).not.toBeNull();
+    expect(screen.UNSAFE_getByType(DetailPage).props.animation).toBe(cardProgress);
     const [bar] = screen.UNSAFE_root.findAll((node) => node.props.testID === 'actionBar' && typeof node.type !== 'string');
     const style = StyleSheet.flatten(bar.props.style);
-    expect(cardProgress).not.toBeNull();
     expect(style.transform).toHaveLength(1);
-    expect((style.transform as [{ scale: unknown }])[0].scale).toBe(cardProgress);
+    expect(typeof (style.transform as [{ scale: unknown }])[0].scale).toBe('object');
     expect(style.transformOrigin).toBeUndefined();
   });
 });
