@@ -32,7 +32,7 @@ export const barrierAlpha = 0x3d / 255;
 const landingPx = 1;
 /** Slack of the between-its-ends test: rounding of fractional layout. */
 const pathPx = 1;
-/** Text and icons may be scaled, but by the same factor across and down, within this much. */
+/** Text, icons and pictures may be scaled, but by the same factor across and down, within this much; a panel may stretch. */
 const aspectTolerance = 0.02;
 
 function edges(r: Rect): [number, number, number, number] {
@@ -142,7 +142,7 @@ export function flightFaults(watch: FlightWatch, before: Reading, steps: readonl
       if (seen.length === 0 && bothShown) note(`${at(i)}: ${what} not seen anywhere (blank)`);
       for (const p of seen) {
         if (p.scaleX < 0 || p.scaleY < 0) note(`${at(i)}: ${what} mirrored (scale ${p.scaleX.toFixed(2)} x ${p.scaleY.toFixed(2)})`);
-        if ((piece.kind === 'text' || piece.kind === 'icon') && Math.abs(p.scaleX) > 0.05 && Math.abs(p.scaleY) > 0.05) {
+        if (piece.kind !== 'panel' && Math.abs(p.scaleX) > 0.05 && Math.abs(p.scaleY) > 0.05) {
           const aspect = Math.abs(p.scaleX / p.scaleY);
           if (Math.abs(aspect - 1) > aspectTolerance) {
             note(`${at(i)}: ${what} squeezed: scaled ${p.scaleX.toFixed(3)} across and ${p.scaleY.toFixed(3)} down`);
