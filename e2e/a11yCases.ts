@@ -131,9 +131,17 @@ function historyNow(page: Page): Promise<{ length: number; depth: unknown }> {
 }
 
 /** Clicks `target` at `dx`, `dy` from the centre of what `drawn` draws. */
+/**
+ * Taps at an offset from the control's centre once the control has come to rest: a screen still sliding
+ * in (slowly, on a busy machine) would otherwise take the tap somewhere else than the offset says.
+ */
 async function tapFromCentre(page: Page, drawn: Locator, dx: number, dy: number): Promise<void> {
-  const box = await drawn.boundingBox();
-  assert.ok(box, 'the control is drawn');
+  const box = await eventually('the control comes to rest', async () => {
+    const before = await drawn.boundingBox();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const after = await drawn.boundingBox();
+    return before && after && before.x === after.x && before.y === after.y && before.width === after.width ? after : undefined;
+  });
   await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2 + dy);
 }
 

@@ -214,6 +214,9 @@ async function signedIn(page: Page): Promise<void> {
   await page.reload();
   await showsSignIn(page);
   await signIn(page, 'demo@example.com');
+  // The Feed may still be sliding in, in real time, on a busy machine: let it come to rest on the page's
+  // clock before any road pauses that clock, or the slide would carry on under the flight being watched.
+  await advance(page, 1000);
 }
 
 /** Card to Detail and back for one post, with every piece of the card, the back control and the action bar watched. */

@@ -1,6 +1,6 @@
 import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import type { Range } from './heroFlight';
+import type { Range, Size } from './heroFlight';
 import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
 import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
@@ -38,12 +38,18 @@ export function useFollow(progress: FlightCopy['progress'], range: Range): Anima
   );
 }
 
-export function Surface({ copy }: { copy: FlightCopy }): React.JSX.Element | null {
+/**
+ * `restingSize`: lay the child out at no less than the size it rests at, so a text in a box that is still
+ * smaller is cut by the box rather than wrapped anew ("Saved" never breaks into "Save" and "d").
+ */
+export function Surface({ copy, restingSize }: { copy: FlightCopy; restingSize?: Size }): React.JSX.Element | null {
   const drawing = copy.drawn.draw?.();
   if (drawing === undefined) return null;
+  const content =
+    restingSize === undefined ? drawing.content : <View style={{ minWidth: restingSize.width, minHeight: restingSize.height }}>{drawing.content}</View>;
   return (
     <CopyBoundary>
-      <View style={surfaceStyle(drawing.style)}>{drawing.content}</View>
+      <View style={surfaceStyle(drawing.style)}>{content}</View>
     </CopyBoundary>
   );
 }

@@ -5,8 +5,8 @@ import type { HeroOverlayComponent, ResizedCopyComponent } from './overlayContra
 
 /**
  * In a browser the route's progress is driven from JavaScript: in each frame one pass of the animation
- * sets the copy's position and its size from the same value, and the copy is laid out at that size, so
- * text keeps its shape and wraps as it would in a box of that size.
+ * sets the copy's position and its size from the same value. The box is laid out at that size and cuts
+ * its child, which keeps the layout it has at rest, so text keeps its shape and its line breaks.
  */
 const Resized: ResizedCopyComponent = ({ copy }) => {
   const p = copy.placement;
@@ -17,7 +17,8 @@ const Resized: ResizedCopyComponent = ({ copy }) => {
   };
   return (
     <Animated.View testID={`heroCopy:${copy.tag}`} style={[copyStyles.copy, style]}>
-      <Surface copy={copy} />
+      {/* A panel is drawn by its box; anything else keeps the layout it has at rest. */}
+      <Surface copy={copy} restingSize={copy.drawn.shape === undefined ? p.content : undefined} />
     </Animated.View>
   );
 };
