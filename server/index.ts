@@ -138,7 +138,7 @@ async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> 
     }
   };
   try {
-    if (database.kind === 'pglite' || !database.adminUrl) await prepareDatabase(db, options.migrationsDir);
+    if (database.kind === 'pglite') await prepareDatabase(db, options.migrationsDir);
     if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
     await close().catch(() => undefined);
