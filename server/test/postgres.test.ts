@@ -79,3 +79,17 @@ describe('the role the server connects as', { skip: postgres?.adminUrl ? false :
     }
   });
 });
+
+describe('one address with the rights to prepare the schema (no DATABASE_ADMIN_URL)', { skip: postgres?.adminUrl ? false : 'DATABASE_ADMIN_URL is not set' }, () => {
+  it('starts, prepares the schema through that address and answers as a user', async () => {
+    const server = await startTestServer({ database: { kind: 'postgres', url: postgres!.adminUrl! } });
+    try {
+      const { supabase, user } = await signIn(server);
+      const { data, error } = await supabase.from('bookmarks').insert({ blog: 'post-1', user: user.id }).select('id');
+      assert.equal(error, null);
+      assert.equal(data?.length, 1);
+    } finally {
+      await server.close();
+    }
+  });
+});
