@@ -103,6 +103,8 @@ const screenOptions: StackNavigationOptions = {
 function screenLayout(props: {
   route: { key: string };
   navigation: HeroScreenNavigation & ScreenNavigation;
+  // A translucent page (the Detail) leaves the screen beneath it drawn.
+  options?: { presentation?: string };
   children: React.ReactElement;
 }): React.ReactElement {
   return heroScreenLayout({
