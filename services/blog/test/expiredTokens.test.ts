@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
+import { openPostgres } from '../../../server/db';
 import { refreshCheck, verifierFor } from '../main';
 import type { VerifyTokens } from '../serve';
 import { openTestDb, type TestDb } from './storeDb';
@@ -28,13 +29,15 @@ describe('the standalone service and an expired access token', () => {
   const endedSession = randomUUID();
   before(async () => {
     t = await openTestDb();
-    // Supabase Auth's own tables, in the columns the check reads.
-    await t.db.exec(`
+    // Supabase Auth's own tables, in the columns the check reads, made as their owner would make them
+    // (the service's pool works as service_role, which may only read them).
+    const admin = t.url ? await openPostgres(t.url, { asConnected: true }) : t.db;
+    await admin.exec(`
       create table auth.sessions (id uuid primary key, user_id uuid not null, not_after timestamptz);
       create table auth.refresh_tokens (id bigserial primary key, token varchar(255), user_id varchar(255), revoked boolean,
                                         parent varchar(255), session_id uuid, created_at timestamptz default now());`);
-    await t.db.query(`insert into auth.sessions values ($1, $2, null), ($3, $2, now() - interval '1 minute')`, [session, user, endedSession]);
-    await t.db.query(
+    await admin.query(`insert into auth.sessions values ($1, $2, null), ($3, $2, now() - interval '1 minute')`, [session, user, endedSession]);
+    await admin.query(
       `insert into auth.refresh_tokens (token, user_id, revoked, parent, session_id, created_at) values
          ('old-rotated', $1, true, null, $2, now() - interval '1 hour'),
          ('just-rotated', $1, true, 'old-rotated', $2, now() - interval '1 minute'),
@@ -42,6 +45,10 @@ describe('the standalone service and an expired access token', () => {
          ('ended', $1, false, null, $3, now())`,
       [user, session, endedSession],
     );
+    if (t.url) {
+      await admin.exec('grant usage on schema auth to service_role; grant select on auth.sessions, auth.refresh_tokens to service_role');
+      await admin.close();
+    }
     const check = await refreshCheck(t.db);
     assert.ok(check, 'the auth tables are found');
     verify = verifierFor({ projectUrl, jwksUrl: null, legacySecret: secret }, check);

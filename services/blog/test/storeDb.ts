@@ -33,8 +33,14 @@ export async function openTestDb(): Promise<TestDb> {
   await admin.end();
   const url = new URL(base);
   url.pathname = `/${name}`;
+  // The schema through a connection of the admin role itself; the work through the service-role pool.
+  const preparing = await openPostgres(url.href, { asConnected: true });
+  try {
+    await prepareDatabase(preparing, migrationsDir);
+  } finally {
+    await preparing.close();
+  }
   const db = await openPostgres(url.href);
-  await prepareDatabase(db, migrationsDir);
   const others: Db[] = [];
   return {
     kind: 'postgres',
