@@ -4,20 +4,18 @@
  * browser lays a list out from its drawn box, and a scaled box gives the cards a width they then snap
  * from. The covered screen stays laid out beneath (see `screenCover` for how much of it shows).
  */
-import { Easing, type Animated } from 'react-native';
+import { Easing } from 'react-native';
 import type { StackCardInterpolationProps, StackCardInterpolatedStyle, StackNavigationOptions } from '@react-navigation/stack';
+import { follow } from './hero/progress';
 import { isReduceMotionEnabled } from './hero/reducedMotion';
 
 /** How far an arriving page slides, as Android's own transition does. */
 const slide = 96;
 
-const clamped = (value: Animated.AnimatedInterpolation<number>, to: readonly [number, number]) =>
-  value.interpolate({ inputRange: [0, 1], outputRange: [to[0], to[1]], extrapolate: 'clamp' });
-
 export function forListScreen({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
   // Read as each transition is set up: with reduced motion the page only fades.
-  const translateX = isReduceMotionEnabled() ? 0 : clamped(current.progress, [slide, 0]);
-  return { cardStyle: { opacity: clamped(current.progress, [0, 1]), transform: [{ translateX }] } };
+  const translateX = isReduceMotionEnabled() ? 0 : follow(current.progress, [slide, 0]);
+  return { cardStyle: { opacity: follow(current.progress), transform: [{ translateX }] } };
 }
 
 // An even pace: the uncovered list is drawn from the first frame of a closing, not only once an eased

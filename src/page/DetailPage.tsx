@@ -15,6 +15,7 @@ import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
 import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/hero/HeroWidget';
+import { follow } from '../components/hero/progress';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -31,16 +32,11 @@ import { slopFor } from '../a11y/targets';
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
-/** The route's progress clamped to [0, 1]: what the barrier, the action bar and the flights follow. */
-export function routeProgress(progress: Animated.AnimatedInterpolation<number> | Animated.Value): Animated.AnimatedInterpolation<number> {
-  return progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1], extrapolate: 'clamp' });
-}
-
 // The page itself does not move; the barrier fades in and out with the route. With reduced motion
 // nothing flies, so the page fades in with the barrier rather than appearing at once.
 const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
-  cardStyle: isReduceMotionEnabled() ? { opacity: routeProgress(current.progress) } : {},
-  overlayStyle: { opacity: routeProgress(current.progress) },
+  cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
+  overlayStyle: { opacity: follow(current.progress) },
 });
 
 // The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
@@ -120,7 +116,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
   const saved = bookmarkId !== null;
   const reduceMotion = useReduceMotion();
   // Grows with the route and shrinks with it; with reduced motion it fades instead.
-  const [barProgress] = useState(() => routeProgress(animation));
+  const [barProgress] = useState(() => follow(animation));
   const barStyle = reduceMotion ? { opacity: barProgress } : { transform: [{ scale: barProgress }] };
   const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
 

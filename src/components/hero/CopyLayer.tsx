@@ -1,6 +1,7 @@
 import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { Range, Size } from './heroFlight';
+import { follow } from './progress';
 import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
 import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
@@ -32,10 +33,7 @@ class CopyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 }
 
 export function useFollow(progress: FlightCopy['progress'], range: Range): Animated.AnimatedInterpolation<number> {
-  return useMemo(
-    () => progress.interpolate({ inputRange: [0, 1], outputRange: [range[0], range[1]], extrapolate: 'clamp' }),
-    [progress, range],
-  );
+  return useMemo(() => follow(progress, range), [progress, range]);
 }
 
 /**

@@ -5,7 +5,8 @@
  * shows the page beneath when the top one goes). It stays laid out throughout, so its pieces can be
  * measured as they will be shown.
  */
-import { Animated } from 'react-native';
+import type { Animated } from 'react-native';
+import { follow } from './progress';
 
 type Shown = Animated.AnimatedInterpolation<number> | number;
 
@@ -32,7 +33,7 @@ export function coverOpacity(routeKey: string | undefined): Shown {
 /** A covering screen over `belowKey` started to open (its progress runs 0 → 1) or to close. */
 export function coverStarted(belowKey: string, direction: 'opening' | 'closing', progress: Animated.AnimatedInterpolation<number>): void {
   if (direction === 'closing') set(belowKey, 1);
-  else set(belowKey, progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0], extrapolate: 'clamp' }));
+  else set(belowKey, follow(progress, [1, 0]));
 }
 
 export function coverEnded(belowKey: string, direction: 'opening' | 'closing'): void {
