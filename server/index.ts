@@ -1,19 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import type { JWK } from 'jose';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
 import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
-import { openPglite, openPostgres, type Db } from './db';
+import type { Db } from './db';
 import { DevGoogle, type MintOptions } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
 import { errorAnswer } from './errors';
 import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from './http';
 import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
-import { lockDataDir } from './lock';
 import { RestService } from './rest';
 import { formatPubDate, sampleSvg, seedPosts } from './sample';
-import { prepareDatabase } from './schema';
+import { openPreparedDatabase } from './schema';
 import { serveStatic } from './static';
 import type { IngestSettings } from '../services/blog/config';
 import { demoSources, serveFixture } from '../services/blog/demo/fixtures';
@@ -105,46 +103,14 @@ async function accessTokenKeys(options: ServerOptions): Promise<TokenKeys> {
 
 /** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
 async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> {
-  const { database } = options;
-  let db: Db;
-  let unlock: () => void = () => {};
-  if (database.kind === 'postgres') {
-    // Roles and schema need more than requests may do: they go through the admin address (or, without
-    // one, DATABASE_URL's own role) on a connection of their own, before the server's pool opens.
-    const admin = await openPostgres(database.adminUrl ?? database.url, { asConnected: true });
-    try {
-      await prepareDatabase(admin, options.migrationsDir);
-    } finally {
-      await admin.close();
-    }
-    db = await openPostgres(database.url);
-  } else {
-    if (database.dataDir) {
-      mkdirSync(database.dataDir, { recursive: true });
-      unlock = lockDataDir(database.dataDir);
-    }
-    try {
-      db = await openPglite(database.dataDir);
-    } catch (error) {
-      unlock();
-      throw error;
-    }
-  }
-  const close = async () => {
-    try {
-      await db.close();
-    } finally {
-      unlock();
-    }
-  };
+  const db = await openPreparedDatabase(options.database, options.migrationsDir);
   try {
-    if (database.kind === 'pglite') await prepareDatabase(db, options.migrationsDir);
     if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
-    await close().catch(() => undefined);
+    await db.close().catch(() => undefined);
     throw error;
   }
-  return { kind: db.kind, query: db.query, exec: db.exec, transaction: db.transaction, close };
+  return db;
 }
 
 /**

@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Db } from './db';
+import type { DatabaseOption } from './config';
+import { openPglite, openPostgres, type Db } from './db';
+import { lockDataDir } from './lock';
 
 /**
  * Brings the database to the current schema: the local stand-ins for what Supabase provides,
@@ -27,4 +29,47 @@ export async function prepareDatabase(db: Db, migrationsDir: string): Promise<vo
     // A hosted project grants the API roles table access and leaves the rest to row-level security.
     await tx.exec('grant select, insert, update, delete on all tables in schema public to anon, authenticated');
   });
+}
+
+/**
+ * Opens `database` at the current schema. On PostgreSQL roles and schema need more than requests may
+ * do: they go through the admin address (or, without one, the URL's own role) on a connection of their
+ * own, before the pool opens. A PGlite data folder stays locked until the database is closed.
+ */
+export async function openPreparedDatabase(database: DatabaseOption, migrationsDir: string): Promise<Db> {
+  if (database.kind === 'postgres') {
+    const admin = await openPostgres(database.adminUrl ?? database.url, { asConnected: true });
+    try {
+      await prepareDatabase(admin, migrationsDir);
+    } finally {
+      await admin.close();
+    }
+    return openPostgres(database.url);
+  }
+  let unlock: () => void = () => {};
+  if (database.dataDir) {
+    mkdirSync(database.dataDir, { recursive: true });
+    unlock = lockDataDir(database.dataDir);
+  }
+  let db: Db;
+  try {
+    db = await openPglite(database.dataDir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  const close = async () => {
+    try {
+      await db.close();
+    } finally {
+      unlock();
+    }
+  };
+  try {
+    await prepareDatabase(db, migrationsDir);
+  } catch (error) {
+    await close().catch(() => undefined);
+    throw error;
+  }
+  return { kind: db.kind, query: db.query, exec: db.exec, transaction: db.transaction, close };
 }

@@ -2,12 +2,11 @@
 // The feeds: BLOG_FEEDS, else the starter list; --demo ingests the demo's fixture feeds, served here on
 // 127.0.0.1 for the length of the round. The database: DATABASE_URL, else the local backend's PGlite
 // data folder (.data/pglite, or --data-dir), which only one process may hold at a time.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { loadEnvFile, projectRoot } from '../../server/config';
-import { openPglite, openPostgres, type Db } from '../../server/db';
-import { DataDirLocked, lockDataDir } from '../../server/lock';
-import { prepareDatabase } from '../../server/schema';
+import { loadEnvFile, projectRoot, type DatabaseOption } from '../../server/config';
+import type { Db } from '../../server/db';
+import { DataDirLocked } from '../../server/lock';
+import { openPreparedDatabase } from '../../server/schema';
 import { ingestSettingsFromEnv, starterFeedsFile } from './config';
 import { startFixtureServer, demoSources, type FixtureServer } from './demo/fixtures';
 import { instanceName, reportLine, runRound } from './round';
@@ -35,34 +34,12 @@ function dataDirFromArgs(args: string[]): string {
   return path.resolve(dir);
 }
 
-async function openDatabase(): Promise<{ db: Db; where: string; release: () => void }> {
+/** DATABASE_URL (with DATABASE_ADMIN_URL for the schema when set), else the PGlite data folder. */
+function databaseFromEnv(): { database: DatabaseOption; where: string } {
   const { DATABASE_URL: url, DATABASE_ADMIN_URL: adminUrl } = process.env;
-  if (url) {
-    // As the local backend does: the schema through the admin address (or DATABASE_URL's own role) on a
-    // connection of its own, the work through the pool's service role.
-    const admin = await openPostgres(adminUrl ?? url, { asConnected: true });
-    try {
-      await prepareDatabase(admin, migrationsDir);
-    } finally {
-      await admin.close();
-    }
-    const db = await openPostgres(url);
-    return { db, where: 'PostgreSQL (DATABASE_URL)', release: () => undefined };
-  }
+  if (url) return { database: { kind: 'postgres', url, adminUrl: adminUrl || undefined }, where: 'PostgreSQL (DATABASE_URL)' };
   const dataDir = dataDirFromArgs(process.argv.slice(2));
-  mkdirSync(dataDir, { recursive: true });
-  const release = lockDataDir(dataDir);
-  try {
-    const db = await openPglite(dataDir);
-    await prepareDatabase(db, migrationsDir).catch(async (error: unknown) => {
-      await db.close();
-      throw error;
-    });
-    return { db, where: dataDir, release };
-  } catch (error) {
-    release();
-    throw error;
-  }
+  return { database: { kind: 'pglite', dataDir }, where: dataDir };
 }
 
 async function main(): Promise<number> {
@@ -79,9 +56,10 @@ async function main(): Promise<number> {
     sources = loadSources(settings.feedsFile);
     if (demo) settings.allowPrivateAddresses = true;
   }
-  let opened: Awaited<ReturnType<typeof openDatabase>>;
+  const { database, where } = databaseFromEnv();
+  let db: Db;
   try {
-    opened = await openDatabase();
+    db = await openPreparedDatabase(database, migrationsDir);
   } catch (error) {
     await fixtures?.close();
     if (error instanceof DataDirLocked) {
@@ -91,7 +69,6 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const { db, where, release } = opened;
   try {
     console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
     const steps = realSteps(settings);
@@ -110,7 +87,6 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await db.close();
-    release();
     await fixtures?.close();
   }
 }

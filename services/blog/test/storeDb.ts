@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
-import { openPglite, openPostgres, type Db } from '../../../server/db';
-import { prepareDatabase } from '../../../server/schema';
+import { openPostgres, type Db } from '../../../server/db';
+import { openPreparedDatabase } from '../../../server/schema';
 
 const migrationsDir = path.join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
@@ -22,8 +22,7 @@ export interface TestDb {
 export async function openTestDb(): Promise<TestDb> {
   const base = process.env.DATABASE_ADMIN_URL || process.env.DATABASE_URL;
   if (!base) {
-    const db = await openPglite();
-    await prepareDatabase(db, migrationsDir);
+    const db = await openPreparedDatabase({ kind: 'pglite' }, migrationsDir);
     return { kind: 'pglite', db, url: null, second: async () => db, close: () => db.close() };
   }
   const name = `blog_test_${randomBytes(5).toString('hex')}`;
@@ -33,14 +32,7 @@ export async function openTestDb(): Promise<TestDb> {
   await admin.end();
   const url = new URL(base);
   url.pathname = `/${name}`;
-  // The schema through a connection of the admin role itself; the work through the service-role pool.
-  const preparing = await openPostgres(url.href, { asConnected: true });
-  try {
-    await prepareDatabase(preparing, migrationsDir);
-  } finally {
-    await preparing.close();
-  }
-  const db = await openPostgres(url.href);
+  const db = await openPreparedDatabase({ kind: 'postgres', url: url.href }, migrationsDir);
   const others: Db[] = [];
   return {
     kind: 'postgres',
