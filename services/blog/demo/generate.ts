@@ -158,7 +158,7 @@ function atom(company: DemoCompany, entries: DemoEntry[]): string {
     const content = e.picture === null ? e.summaryHtml : `<img src="${picture(e.picture)}" alt=""/>${e.summaryHtml}`;
     return [
       `  <entry>`,
-      `    <id>tag:${new URL(company.site).host},2026:${e.n}</id>`,
+      `    <id>tag:${new URL(company.site).host},2025:${e.n}</id>`,
       `    <title type="html">${xml(e.title)}</title>`,
       `    <link rel="alternate" href="${xml(relative)}"/>`,
       // An archived entry carries only when it was last updated, at its author's offset.
