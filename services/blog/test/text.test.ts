@@ -112,7 +112,7 @@ describe('titles', () => {
     ['Caching &amp; consistency: <i>a</i> story', 'Caching & consistency: a story'],
     ['x <b class="q">bold</b><br/>y', 'x bold y'],
     ['The <dialog> element', 'The <dialog> element'], // not formatting: the title's own words
-    ['<canvas> and </canvas>', '<canvas> and </canvas>'],
+    ['<canvas> and </canvas>', 'and'], // a known element with its end tag: HTML
     ['a < b and c > d', 'a < b and c > d'],
     ['<img src=x onerror=alert(1)> hi', 'hi'],
   ];
