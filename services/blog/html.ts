@@ -40,11 +40,13 @@ export function cleanText(text: string): string {
  */
 export const HTML_READ_MAX = 32 * 1024;
 
-/** The part of an HTML text that is parsed: at most HTML_READ_MAX code units, never half a surrogate pair. */
+/** The part of an HTML text that is parsed: at most HTML_READ_MAX code units, never half a tag or a pair. */
 export function readablePrefix(html: string): string {
   if (html.length <= HTML_READ_MAX) return html;
   const end = /[\ud800-\udbff]/.test(html[HTML_READ_MAX - 1]) ? HTML_READ_MAX - 1 : HTML_READ_MAX;
-  return html.slice(0, end);
+  const prefix = html.slice(0, end);
+  const lt = prefix.lastIndexOf('<');
+  return lt > prefix.lastIndexOf('>') ? prefix.slice(0, lt) : prefix;
 }
 
 // Small enough that a summary stops soon after its cut, large enough that slicing costs nothing.
