@@ -33,7 +33,8 @@ const EARLIEST_YEAR = 1900;
 
 const ZONE = '((?:etc/)?(?:gmt|utc|ut)?[+-][0-9]{1,2}(?::?[0-9]{2})?|etc/(?:gmt|utc|ut)|[a-z]{1,5})';
 const WEEKDAY = '(?:[a-z]{3,9}\\.?(?:,\\s*|\\s+))';
-const TIME = '([0-9]{1,2}):([0-9]{2})(?::([0-9]{2})(?:\\.[0-9]+)?)?';
+// Hours, minutes, seconds, and the half of a twelve-hour clock ("2:07 PM").
+const TIME = '([0-9]{1,2}):([0-9]{2})(?::([0-9]{2})(?:\\.[0-9]+)?)?(?:\\s*([ap])\\.?m\\.?(?![a-z]))?';
 const COMMENT = '(?:\\s*\\(.*\\))?';
 
 // W3C-DTF: a year, a year and month, a date, or a date and time (seconds and the zone optional).
@@ -47,7 +48,7 @@ const RFC822 = new RegExp(
 );
 
 // Month first: asctime "Sun Jan  4 16:29:06 2004", Unix date "Sun Jan 4 16:29:06 PST 2004", JavaScript
-// "Thu Aug 30 2012 17:26:16 GMT+0200 (Central European Summer Time)", and "January 4, 2004 16:29".
+// "Thu Aug 30 2012 17:26:16 GMT+0200 (Central European Summer Time)", and "January 4, 2004 2:07 PM".
 const MONTH_FIRST = new RegExp(
   `^${WEEKDAY}?([a-z]{3,9})\\.?\\s+([0-9]{1,2}),?\\s+(?:([0-9]{4}),?(?:\\s+|$))?(?:${TIME})?(?:\\s*${ZONE})?(?:\\s+([0-9]{4}))?${COMMENT}$`,
   'i',
@@ -114,7 +115,10 @@ function onDay(
 ): Date | null {
   const offset = offsetOf(zone);
   if (offset === null) return null;
-  const [hour, minute, second] = time.map((t) => Number(t ?? '0'));
+  const [clock, minute, second] = time.slice(0, 3).map((t) => Number(t ?? '0'));
+  const half = time[3]?.toLowerCase();
+  if (half !== undefined && (clock < 1 || clock > 12)) return null;
+  const hour = half === undefined ? clock : (clock % 12) + (half === 'p' ? 12 : 0);
   return instant(year, month, day, hour, minute, second, 0, offset);
 }
 
@@ -124,15 +128,15 @@ function fromRfc822(m: RegExpExecArray): Date | null {
   let year = Number(m[3]);
   // Two-digit years as RFC 2822 reads them: 00-49 are 2000-2049, 50-99 are 1950-1999.
   if (m[3].length === 2) year += year < 50 ? 2000 : 1900;
-  return onDay(year, month, Number(m[1]), [m[4], m[5], m[6]], m[7]);
+  return onDay(year, month, Number(m[1]), [m[4], m[5], m[6], m[7]], m[8]);
 }
 
 function fromMonthFirst(m: RegExpExecArray): Date | null {
   const month = monthOf(m[1]);
   // One year, before the time or after the zone, and a time unless the year came first ("January 4, 2004").
-  if (month === undefined || (m[3] === undefined) === (m[8] === undefined)) return null;
-  if (m[4] === undefined && (m[3] === undefined || m[7] !== undefined)) return null;
-  return onDay(Number(m[3] ?? m[8]), month, Number(m[2]), [m[4], m[5], m[6]], m[7]);
+  if (month === undefined || (m[3] === undefined) === (m[9] === undefined)) return null;
+  if (m[4] === undefined && (m[3] === undefined || m[8] !== undefined)) return null;
+  return onDay(Number(m[3] ?? m[9]), month, Number(m[2]), [m[4], m[5], m[6], m[7]], m[8]);
 }
 
 /** A feed's date text as an instant, or null when it is missing, malformed or out of range. */

@@ -206,11 +206,23 @@ describe('encodings', () => {
   for (const [name, title, charset] of cases) {
     it(`${name}, named nowhere, is detected`, () => assert.equal(one(iconv.encode(feed(title), charset)).title, title));
   }
-  it('Latin text named nowhere stays windows-1252', () => {
-    const body = iconv.encode(feed('Café “déjà vu” — Zürich'), 'win1252');
-    assert.equal(decodeBody(body, null).charset, 'windows-1252');
-    assert.equal(one(body).title, 'Café “déjà vu” — Zürich');
-  });
+  // Not a guess away from windows-1252: Western European text, where a wrong guess would garble every accent.
+  const western = [
+    'Les développeurs préfèrent le café très fort à l’été',
+    'Größere Änderungen für die Übersetzung der Oberfläche',
+    'La migración de la base de datos terminó en España',
+    'A migração do banco de dados não terminou então',
+    'Sökmotorn är snabbare än förväntat på två år',
+    'Naïve “smart quotes” — and dashes… €5',
+    'Only one é in an otherwise plain English sentence about caching',
+  ];
+  for (const title of western) {
+    it(`Western text named nowhere stays windows-1252: ${title.slice(0, 24)}…`, () => {
+      const body = iconv.encode(feed(title), 'win1252');
+      assert.equal(decodeBody(body, null).charset, 'windows-1252');
+      assert.equal(one(body).title, title);
+    });
+  }
   it('a declared charset is never second-guessed', () => {
     const body = iconv.encode(feed('Привет, мир! Это заголовок статьи', 'windows-1252'), 'windows-1251');
     assert.equal(decodeBody(body, null).charset, 'windows-1252');
