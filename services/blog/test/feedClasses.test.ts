@@ -6,6 +6,7 @@ import iconv from 'iconv-lite';
 import { decodeBody } from '../charset';
 import { HTML_READ_MAX, htmlToText, imageSources } from '../html';
 import { entriesOf, readFeed } from '../normalise';
+import { repairXml } from '../xmlRepair';
 import type { NormalisedPost } from '../types';
 
 const url = 'https://blog.example.com/feed/';
@@ -87,6 +88,18 @@ describe('damaged documents', () => {
       assert.equal(result.illFormed, true);
     });
   }
+  const repairs: [string, string, string][] = [
+    ['an end tag cut off', '<r><a>x</a></r', '<r><a>x</a></r>'],
+    ['an element left open', '<r><a><b>x</a></r>', '<r><a><b>x</b></a></r>'],
+    ['an end tag that closes nothing', '<r>x</b></r>', '<r>x</r>'],
+    ['a start tag cut off', '<r><a>x</a><b', '<r><a>x</a></r>'],
+    ['a bare < and &', '<r>a < b & c &amp; d</r>', '<r>a &lt; b &amp; c &amp; d</r>'],
+    ['a bare & in an attribute', '<r><a href="?x=1&y=2"/></r>', '<r><a href="?x=1&amp;y=2"/></r>'],
+    ['CDATA and comments kept, an open one closed', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut]]></a></r>'],
+    ['names matched case-insensitively', '<r><Title>x</title></r>', '<r><Title>x</Title></r>'],
+    ['nothing after the root', '<r/><r>again</r>', '<r/>'],
+  ];
+  for (const [name, xml, fixed] of repairs) it(`repairs ${name}`, () => assert.equal(repairXml(xml), fixed));
   it('a bare & in a link is itself', () => assert.equal(read(`${head}${items}</channel></rss`)[1].link, 'https://blog.example.com/2?a=1&b=2'));
   it('a well-formed feed is not called ill-formed', () => {
     assert.equal(readFeed(Buffer.from(`${head}${items.replace('&b', '&amp;b')}</channel></rss>`), null, url, src).illFormed, false);
