@@ -45,9 +45,11 @@ function bomOf(body: Buffer): { charset: string; length: number } | null {
   return null;
 }
 
-// "<?" in UTF-16 without a BOM.
-function utf16WithoutBom(body: Buffer): string | null {
+// "<?" in UTF-16, or "<" in UTF-32, without a BOM.
+function wideWithoutBom(body: Buffer): string | null {
   if (body.length < 4) return null;
+  if (body[0] === 0x3c && body[1] === 0 && body[2] === 0 && body[3] === 0) return 'utf-32le';
+  if (body[0] === 0 && body[1] === 0 && body[2] === 0 && body[3] === 0x3c) return 'utf-32be';
   if (body[0] === 0x3c && body[1] === 0 && body[2] === 0x3f && body[3] === 0) return 'utf-16le';
   if (body[0] === 0 && body[1] === 0x3c && body[2] === 0 && body[3] === 0x3f) return 'utf-16be';
   return null;
@@ -58,8 +60,8 @@ function isWide(charset: string): boolean {
 }
 
 /**
- * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE, UTF-32LE/BE); UTF-16 recognised by its first bytes; then the
- * declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
+ * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE, UTF-32LE/BE); UTF-16 or UTF-32 recognised by its
+ * first bytes; then the declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
  * are valid UTF-8 with multi-byte sequences are read as UTF-8 whatever single-byte charset is declared (such
  * bytes are almost never meant as Latin text), and bytes that are not valid UTF-8 but claim to be (or claim
  * nothing, or an unknown charset) are read as windows-1252, the usual real charset of such feeds, unless they
@@ -70,7 +72,7 @@ export function decodeBody(body: Buffer, contentType: string | null): DecodedBod
   if (bom !== null) {
     return { text: iconv.decode(body.subarray(bom.length), bom.charset, { stripBOM: true }), charset: bom.charset };
   }
-  const wide = utf16WithoutBom(body);
+  const wide = wideWithoutBom(body);
   if (wide !== null) return { text: iconv.decode(body, wide), charset: wide };
 
   let declared = charsetOfContentType(contentType) ?? charsetOfXmlDeclaration(body);

@@ -246,6 +246,11 @@ describe('encodings', () => {
       assert.equal(decodeBody(body, 'text/xml; charset=utf-8').charset, charset);
       assert.equal(one(body).title, 'Ünïcödé 日本');
     });
+    it(`${name} without a BOM, by its first bytes`, () => {
+      const body = iconv.encode(feed('Ünïcödé 日本'), charset);
+      assert.equal(decodeBody(body, null).charset, charset);
+      assert.equal(one(body).title, 'Ünïcödé 日本');
+    });
   }
 });
 
