@@ -1,6 +1,7 @@
-// Bytes of a feed to text: the BOM, then the charset the HTTP header or the XML declaration names.
+// Bytes of a feed to text: the BOM, then the charset the HTTP header or the XML declaration names, then a guess.
 import { isAscii, isUtf8 } from 'node:buffer';
 import iconv from 'iconv-lite';
+import jschardet from 'jschardet';
 
 export interface DecodedBody {
   text: string;
@@ -35,15 +36,20 @@ export function charsetOfXmlDeclaration(body: Buffer): string | null {
 }
 
 function bomOf(body: Buffer): { charset: string; length: number } | null {
+  // UTF-32LE's BOM starts like UTF-16LE's: look for it first.
+  if (body.length >= 4 && body[0] === 0xff && body[1] === 0xfe && body[2] === 0 && body[3] === 0) return { charset: 'utf-32le', length: 4 };
+  if (body.length >= 4 && body[0] === 0 && body[1] === 0 && body[2] === 0xfe && body[3] === 0xff) return { charset: 'utf-32be', length: 4 };
   if (body.length >= 3 && body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return { charset: 'utf-8', length: 3 };
   if (body.length >= 2 && body[0] === 0xff && body[1] === 0xfe) return { charset: 'utf-16le', length: 2 };
   if (body.length >= 2 && body[0] === 0xfe && body[1] === 0xff) return { charset: 'utf-16be', length: 2 };
   return null;
 }
 
-// "<?" in UTF-16 without a BOM.
-function utf16WithoutBom(body: Buffer): string | null {
+// "<?" in UTF-16, or "<" in UTF-32, without a BOM.
+function wideWithoutBom(body: Buffer): string | null {
   if (body.length < 4) return null;
+  if (body[0] === 0x3c && body[1] === 0 && body[2] === 0 && body[3] === 0) return 'utf-32le';
+  if (body[0] === 0 && body[1] === 0 && body[2] === 0 && body[3] === 0x3c) return 'utf-32be';
   if (body[0] === 0x3c && body[1] === 0 && body[2] === 0x3f && body[3] === 0) return 'utf-16le';
   if (body[0] === 0 && body[1] === 0x3c && body[2] === 0 && body[3] === 0x3f) return 'utf-16be';
   return null;
@@ -54,18 +60,19 @@ function isWide(charset: string): boolean {
 }
 
 /**
- * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE); UTF-16 recognised by its first bytes; then the
- * declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
+ * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE, UTF-32LE/BE); UTF-16 or UTF-32 recognised by its
+ * first bytes; then the declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
  * are valid UTF-8 with multi-byte sequences are read as UTF-8 whatever single-byte charset is declared (such
  * bytes are almost never meant as Latin text), and bytes that are not valid UTF-8 but claim to be (or claim
- * nothing, or an unknown charset) are read as windows-1252, the usual real charset of such feeds.
+ * nothing, or an unknown charset) are read as windows-1252, the usual real charset of such feeds, unless they
+ * name no charset at all and a detector is confident of another one.
  */
 export function decodeBody(body: Buffer, contentType: string | null): DecodedBody {
   const bom = bomOf(body);
   if (bom !== null) {
     return { text: iconv.decode(body.subarray(bom.length), bom.charset, { stripBOM: true }), charset: bom.charset };
   }
-  const wide = utf16WithoutBom(body);
+  const wide = wideWithoutBom(body);
   if (wide !== null) return { text: iconv.decode(body, wide), charset: wide };
 
   let declared = charsetOfContentType(contentType) ?? charsetOfXmlDeclaration(body);
@@ -81,7 +88,25 @@ export function decodeBody(body: Buffer, contentType: string | null): DecodedBod
   if (declared !== null && !UTF8_NAMES.has(declared)) {
     return { text: iconv.decode(body, declared), charset: declared };
   }
-  return { text: iconv.decode(body, 'windows-1252'), charset: 'windows-1252' };
+  // Named nowhere and not UTF-8: a guess, but only a confident one; windows-1252 is what such feeds mostly are.
+  const guessed = declared === null ? guessCharset(body) : null;
+  const charset = guessed ?? 'windows-1252';
+  return { text: iconv.decode(body, charset), charset };
+}
+
+// The detector's statistics settle within the first few kilobytes; reading more only costs time.
+const GUESS_SAMPLE = 64 * 1024;
+// Below this the detector is not sure (Latin text scores about 0.03, Cyrillic, Greek, Hebrew, CJK and Thai 0.13 or more).
+const GUESS_CONFIDENCE = 0.1;
+
+/** The charset a detector finds confidently in bytes that name none, or null. */
+export function guessCharset(body: Buffer): string | null {
+  const [best] = jschardet.detectAll(body.subarray(0, GUESS_SAMPLE), { minimumThreshold: GUESS_CONFIDENCE });
+  const name = normaliseName(best?.encoding);
+  if (name === null || best.confidence < GUESS_CONFIDENCE || !iconv.encodingExists(name)) return null;
+  // Latin guesses add nothing to the default; UTF-8 and ASCII cannot be right for bytes that are not UTF-8.
+  if (name === 'windows-1252' || UTF8_NAMES.has(name) || isWide(name)) return null;
+  return name;
 }
 
 // East Asian charsets whose bytes can, rarely, also be valid UTF-8: trust their label.

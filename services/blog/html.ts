@@ -1,97 +1,126 @@
 // Plain text out of the HTML fragments that feeds carry in titles, summaries and bodies.
 import { Parser } from 'htmlparser2';
 
-// Their text is never meant to be read.
-const SKIPPED = new Set(['script', 'style', 'noscript', 'template', 'head', 'title', 'svg', 'math']);
+// Their text is never meant to be read: code, embedded documents and their fallbacks, the document head.
+const SKIPPED = new Set([
+  'script', 'style', 'iframe', 'object', 'embed', 'noscript', 'noembed', 'noframes', 'template', 'head', 'title', 'svg', 'math',
+]);
 // Elements whose edges separate words ("<p>one</p><p>two</p>" is "one two", not "onetwo").
 const BREAKING = new Set([
   'address', 'article', 'aside', 'blockquote', 'br', 'dd', 'div', 'dl', 'dt', 'figcaption', 'figure', 'footer',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'img', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section',
   'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
 ]);
+// Elements with no content and no end tag.
+const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+// The elements of HTML (with the obsolete ones feeds still carry): a title that uses one of these as an element
+// is HTML; any other tag-like text is the title's own words ("Building a <my-widget> in Lit").
+const KNOWN = new Set([
+  ...VOID, ...SKIPPED, ...BREAKING,
+  'a', 'abbr', 'audio', 'b', 'bdi', 'bdo', 'big', 'blink', 'body', 'button', 'canvas', 'caption', 'center', 'cite', 'code',
+  'colgroup', 'data', 'datalist', 'del', 'details', 'dfn', 'dialog', 'em', 'fieldset', 'font', 'form', 'frame', 'frameset',
+  'hgroup', 'html', 'i', 'ins', 'kbd', 'label', 'legend', 'map', 'mark', 'marquee', 'menu', 'meter', 'optgroup', 'option',
+  'output', 'picture', 'progress', 'q', 'rp', 'rt', 'ruby', 's', 'samp', 'search', 'select', 'slot', 'small', 'span',
+  'strike', 'strong', 'sub', 'summary', 'sup', 'textarea', 'time', 'tt', 'u', 'var', 'video',
+]);
+
+// Bidirectional embeddings, overrides and isolates: they reorder what is shown, so a title can show one thing
+// and say another. Other control characters are those Postgres text refuses or that draw nothing.
+// eslint-disable-next-line no-control-regex
+const INVISIBLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /** Collapses runs of whitespace, drops control characters Postgres text refuses or that draw nothing, trims. */
 export function cleanText(text: string): string {
-  return text
-    .toWellFormed()
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200b\ufeff]/g, '')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return text.toWellFormed().replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * How much of an HTML text is ever parsed. A description needs its first few hundred characters, a picture
+ * is near the top; and the parser's cost grows with the square of the nesting depth, which this bounds.
+ */
+export const HTML_READ_MAX = 32 * 1024;
+
+/** The part of an HTML text that is parsed: at most HTML_READ_MAX code units, never half a tag or a pair. */
+export function readablePrefix(html: string): string {
+  if (html.length <= HTML_READ_MAX) return html;
+  const end = /[\ud800-\udbff]/.test(html[HTML_READ_MAX - 1]) ? HTML_READ_MAX - 1 : HTML_READ_MAX;
+  const prefix = html.slice(0, end);
+  const lt = prefix.lastIndexOf('<');
+  return lt > prefix.lastIndexOf('>') ? prefix.slice(0, lt) : prefix;
 }
 
 // Small enough that a summary stops soon after its cut, large enough that slicing costs nothing.
 const SLICE = 1024;
 
-/**
- * The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed. With
- * `enough`, reading may stop once the text is longer than that (a 300-character summary of a 200 kB body).
- */
-export function htmlToText(html: string, enough = Infinity): string {
+/** Reads the text of an HTML fragment; `done` is asked after each slice whether to stop. */
+function readText(html: string, done: (parts: string[]) => boolean): { text: string; elements: boolean } {
   const parts: string[] = [];
-  let raw = 0;
   let skipping = 0;
+  // Whether the fragment uses HTML elements as elements: a void one, or a known one with its end tag.
+  const opened = new Set<string>();
+  let elements = false;
   const parser = new Parser(
     {
       onopentagname(name) {
+        if (VOID.has(name)) elements = true;
+        else if (KNOWN.has(name)) opened.add(name);
         if (SKIPPED.has(name)) skipping++;
         else if (BREAKING.has(name)) parts.push(' ');
       },
-      onclosetag(name) {
+      onclosetag(name, isImplied) {
+        if (!isImplied && opened.has(name)) elements = true;
         if (SKIPPED.has(name)) skipping = Math.max(0, skipping - 1);
         else if (BREAKING.has(name)) parts.push(' ');
       },
       ontext(text) {
-        if (skipping === 0) {
-          parts.push(text);
-          raw += text.length;
-        }
+        if (skipping === 0) parts.push(text);
       },
     },
     { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
   );
-  const slice = enough === Infinity ? html.length : SLICE;
-  for (let at = 0; at < html.length; at += slice) {
-    parser.write(html.slice(at, at + slice));
-    if (raw > enough && cleanText(parts.join('')).length > enough) break;
+  const input = readablePrefix(html);
+  for (let at = 0; at < input.length; at += SLICE) {
+    parser.write(input.slice(at, at + SLICE));
+    if (done(parts)) break;
   }
   parser.end();
-  return cleanText(parts.join(''));
+  return { text: cleanText(parts.join('')), elements };
 }
 
-// Formatting that feeds put in titles; any other tag in a title is the title's own text ("The <dialog> element").
-const TITLE_FORMATTING = new Set([
-  'a', 'abbr', 'b', 'big', 'br', 'cite', 'code', 'del', 'em', 'font', 'i', 'img', 'ins', 'kbd', 'mark', 'q', 's', 'samp',
-  'small', 'span', 'strike', 'strong', 'sub', 'sup', 'tt', 'u', 'var', 'wbr',
-]);
+/**
+ * The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed, the
+ * content of script, style, iframe, object and the like left out. Only the first HTML_READ_MAX characters are
+ * read; with `enough`, reading stops once the text is longer than that (a 300-character summary of a 200 kB body).
+ */
+export function htmlToText(html: string, enough = Infinity): string {
+  let length = 0;
+  let counted = 0;
+  return readText(html, (parts) => {
+    for (; counted < parts.length; counted++) length += parts[counted].length;
+    return length > enough && cleanText(parts.join('')).length > enough;
+  }).text;
+}
 
-/** A title's text: inline formatting stripped, other tags kept as written, entities decoded once. */
+/**
+ * A title's text. A title made of HTML elements (a known element with its end tag, or a void element such as
+ * <br> or <img>) is HTML, read as its text; any other title is plain text that may speak of tags ("The
+ * <dialog> element"), kept as written with its entities decoded once.
+ */
 export function titleToText(html: string): string {
+  const read = readText(html, () => false);
+  if (read.elements) return read.text;
+  // Every "<" escaped, the parser sees one text and only decodes its entities.
   const parts: string[] = [];
-  const raw = () => html.slice(parser.startIndex, parser.endIndex + 1);
-  const parser: Parser = new Parser(
-    {
-      onopentag(name) {
-        if (name === 'br') parts.push(' ');
-        else if (!TITLE_FORMATTING.has(name)) parts.push(raw());
-      },
-      onclosetag(name, isImplied) {
-        if (!TITLE_FORMATTING.has(name) && !isImplied) parts.push(raw());
-      },
-      ontext(text) {
-        parts.push(text);
-      },
-    },
-    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
-  );
-  parser.write(html);
+  const parser = new Parser({ ontext: (text) => parts.push(text) }, { decodeEntities: true });
+  parser.write(readablePrefix(html).replaceAll('<', '&lt;'));
   parser.end();
   return cleanText(parts.join(''));
 }
 
 /**
  * The sources of the first few <img> elements, as written (unresolved): `src`, or a lazy loader's
- * `data-src` when `src` is a placeholder; tracking pixels (1×1) left out.
+ * `data-src` when `src` is a placeholder; tracking pixels (1×1) left out. Only the first HTML_READ_MAX
+ * characters are read.
  */
 export function imageSources(html: string, limit = 5): string[] {
   const found: string[] = [];
@@ -108,7 +137,7 @@ export function imageSources(html: string, limit = 5): string[] {
     },
     { decodeEntities: true, lowerCaseTags: true, lowerCaseAttributeNames: true },
   );
-  parser.write(html);
+  parser.write(readablePrefix(html));
   parser.end();
   return found;
 }

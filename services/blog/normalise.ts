@@ -5,7 +5,7 @@ import { decodeBody } from './charset';
 import { parseFeedDate } from './dates';
 import { cleanText, cutAtWord, htmlToText, imageSources, titleToText } from './html';
 import { parseFeedText, type RawEntry, type RawText } from './parse';
-import type { FeedSource, NormalisedPost } from './types';
+import type { FeedRead, FeedSource, NormalisedPost, SkipReason } from './types';
 
 export { FeedParseError } from './parse';
 
@@ -49,9 +49,13 @@ function resolve(address: string | null, base: string): URL | null {
   }
 }
 
+// "https://name@host/" shows one host and opens another.
+const hasUserInfo = (url: URL) => url.username !== '' || url.password !== '';
+
 function webAddress(address: string | null, base: string): string | null {
   const url = resolve(address, base);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  if (hasUserInfo(url)) return null;
   const text = url.href;
   return text.length > URL_MAX ? null : text;
 }
@@ -65,7 +69,7 @@ function isLoopbackHost(hostname: string): boolean {
 
 function imageAddress(address: string | null, base: string, options: NormaliseOptions): string | null {
   const url = resolve(address, base);
-  if (url === null || url.href.length > URL_MAX || url.username !== '' || url.password !== '') return null;
+  if (url === null || url.href.length > URL_MAX || hasUserInfo(url)) return null;
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && options.allowHttpImagesOnLoopback === true && isLoopbackHost(url.hostname)) return url.href;
   return null;
@@ -94,11 +98,7 @@ function firstDate(dates: string[], latest: number): Date | null {
   return null;
 }
 
-/**
- * The posts of one fetched feed, in feed order. Entries without an http(s) link, or with neither a title nor
- * any text, are skipped; of entries sharing an id (the same guid and link) the first is kept. Throws
- * FeedParseError when the body is not a feed.
- */
+/** The posts of one fetched feed, in feed order (see readFeed). */
 export function entriesOf(
   body: Buffer,
   contentType: string | null,
@@ -106,6 +106,22 @@ export function entriesOf(
   source: FeedSource,
   options: NormaliseOptions = {},
 ): NormalisedPost[] {
+  return readFeed(body, contentType, finalUrl, source, options).posts;
+}
+
+/**
+ * The posts of one fetched feed, in feed order, and what became of the other entries. Entries without an
+ * http(s) link (none, `javascript:`, one with a user name), or with neither a title nor any text, are skipped;
+ * of entries sharing an id (the same guid and link) the first is kept. Throws FeedParseError when the body is
+ * not a feed.
+ */
+export function readFeed(
+  body: Buffer,
+  contentType: string | null,
+  finalUrl: string,
+  source: FeedSource,
+  options: NormaliseOptions = {},
+): FeedRead {
   const latest = (options.now ?? new Date()).getTime() + FUTURE_SLACK_MS;
   const { text } = decodeBody(body, contentType);
   const feed = parseFeedText(text, contentType);
@@ -115,10 +131,15 @@ export function entriesOf(
   const feedBase = resolve(feed.base, finalUrl) ?? resolve(feed.link, finalUrl);
   const root = feedBase !== null && /^https?:$/.test(feedBase.protocol) ? feedBase.href : finalUrl;
 
+  const skipped: Partial<Record<SkipReason, number>> = {};
+  const skip = (why: SkipReason) => {
+    skipped[why] = (skipped[why] ?? 0) + 1;
+  };
   const linked = feed.entries.flatMap((entry) => {
     const entryBase = resolve(entry.base, root);
     const base = entryBase !== null && /^https?:$/.test(entryBase.protocol) ? entryBase.href : root;
     const link = webAddress(entry.link, base);
+    if (link === null) skip('no web link');
     return link === null ? [] : [{ entry, base, link }];
   });
   // A guid shared by entries with different links is a broken guid, not one post: those go by their links.
@@ -132,13 +153,19 @@ export function entriesOf(
   for (const { entry, base, link } of linked) {
     const key = entry.key !== null && linksOfKey.get(entry.key)!.size === 1 ? entry.key : link;
     const id = postId(source.company, key);
-    if (seen.has(id)) continue;
+    if (seen.has(id)) {
+      skip('repeated');
+      continue;
+    }
 
     const summary = plain(entry.summary, descriptionText);
     const text = summary !== '' ? summary : plain(entry.content, descriptionText);
     let title = cutAtWord(plain(entry.title, titleToText), TITLE_MAX);
     if (title === '') title = cutAtWord(text, 100);
-    if (title === '') continue;
+    if (title === '') {
+      skip('no title');
+      continue;
+    }
     seen.add(id);
 
     posts.push({
@@ -152,5 +179,5 @@ export function entriesOf(
       category: source.category,
     });
   }
-  return posts;
+  return { posts, entries: feed.entries.length, skipped, illFormed: feed.illFormed };
 }

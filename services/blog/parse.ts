@@ -1,5 +1,8 @@
 // Feed text to entries in one shape for every format, with fields still as the feed wrote them.
+import { isUtf8 } from 'node:buffer';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { parseFeed as parseAnyFeed } from 'feedsmith';
+import { repairXml } from './xmlRepair';
 
 export class FeedParseError extends Error {
   constructor(message: string) {
@@ -39,6 +42,8 @@ export interface RawFeed {
   /** The feed element's xml:base. */
   base: string | null;
   entries: RawEntry[];
+  /** The document was not well-formed XML: what a forgiving reading could still make of it. */
+  illFormed: boolean;
 }
 
 /**
@@ -75,6 +80,7 @@ function withoutFirstDoctype(xml: string): string {
   return xml.slice(0, start) + xml.slice(i + 1);
 }
 
+const first = <T>(items: T[] | undefined): T | undefined => items?.[0];
 const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
 const trimmed = (v: unknown): string | null => str(v)?.trim() ?? null;
 const present = <T>(items: (T | null | undefined)[]): T[] => items.filter((x): x is T => x !== null && x !== undefined);
@@ -118,12 +124,35 @@ function enclosureImages(enclosures: { url?: string; type?: string }[] | undefin
   return present((enclosures ?? []).filter((e) => isPicture(undefined, e.type, e.url)).map((e) => trimmed(e.url)));
 }
 
+// Markup: HTML, XHTML, and any XML type (its elements come as their source text).
+const isMarkupType = (type: string) => type === 'html' || type === 'xhtml' || type.includes('html') || /[/+]xml$/.test(type);
+
 function atomText(t: { value?: string; type?: string } | undefined): RawText | null {
   const v = str(t?.value);
   if (v === null) return null;
   // Atom's default type is text: its value is plain once XML has decoded it.
-  const type = (t?.type ?? 'text').toLowerCase();
-  return { value: v, kind: type === 'html' || type === 'xhtml' || type.includes('html') ? 'html' : 'text' };
+  const type = (t?.type ?? 'text').trim().toLowerCase();
+  return { value: v, kind: isMarkupType(type) ? 'html' : 'text' };
+}
+
+/** Base64 text to UTF-8 text, or null when it is not base64 or not text. */
+function fromBase64(value: string): string | null {
+  const compact = value.replace(/\s+/g, '');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return null;
+  const bytes = Buffer.from(compact, 'base64');
+  return bytes.length === 0 || !isUtf8(bytes) || bytes.includes(0) ? null : bytes.toString('utf8');
+}
+
+/**
+ * An Atom content or summary element. Text and markup types as atomText; Atom 1.0 says any other media type
+ * is base64, and so does Atom 0.3's mode="base64" (then its type says how to read the decoded text).
+ */
+function atomBody(t: { value?: string; type?: string } | undefined, mode: string | null): RawText | null {
+  const type = (t?.type ?? 'text').trim().toLowerCase();
+  const base64 = mode === 'base64' || (mode === null && !isMarkupType(type) && type !== 'text' && !type.startsWith('text/'));
+  if (!base64) return atomText(t);
+  const decoded = fromBase64(t?.value ?? '');
+  return decoded === null || decoded.trim() === '' ? null : { value: decoded, kind: isMarkupType(type) ? 'html' : 'text' };
 }
 
 interface AtomLink { href?: string; rel?: string; type?: string }
@@ -149,20 +178,39 @@ function looksLikeWebAddress(v: string | null): v is string {
 
 type Parsed = ReturnType<typeof parseAnyFeed>;
 
-function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed']): RawFeed {
+interface DublinCore { dc?: { dates?: unknown[] }; dcterms?: { issued?: unknown[]; created?: unknown[]; modified?: unknown[] } }
+
+/** Publication dates before modification dates. */
+function dublinCoreDates(fields: DublinCore): { published: unknown[]; modified: unknown[] } {
+  const { dc, dcterms } = fields;
+  return {
+    published: [...(dc?.dates ?? []), ...(dcterms?.issued ?? []), ...(dcterms?.created ?? [])],
+    modified: dcterms?.modified ?? [],
+  };
+}
+
+interface MediaText { description?: { value?: string }; groups?: { description?: { value?: string } }[] }
+const mediaDescription = (media: MediaText | undefined) => media?.description?.value ?? media?.groups?.find((g) => g.description?.value)?.description?.value;
+
+function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed'], extras: EntryExtras[] | null): RawFeed {
   return {
     format: 'rss',
     link: trimmed(feed.link) ?? atomLink(feed.atom?.links),
     base: trimmed(feed.xml?.base),
-    entries: (feed.items ?? []).map((item) => {
+    illFormed: false,
+    entries: (feed.items ?? []).map((item, i) => {
       const guid = trimmed(item.guid?.value);
       const permalink = item.guid?.isPermaLink !== false && looksLikeWebAddress(guid) ? guid : null;
+      const dcDates = dublinCoreDates(item);
       return {
         key: guid,
-        title: html(item.title),
-        summary: html(item.description),
-        content: html(item.content?.encoded),
-        dates: present([str(item.pubDate), ...(item.dc?.dates ?? []).map(str), str(item.atom?.published), str(item.atom?.updated)]),
+        // The core element first; the others stand in for it when it is missing.
+        title: html(item.title) ?? html(first(item.dc?.titles)),
+        summary: html(item.description) ?? html(first(item.dc?.descriptions)) ?? html(item.itunes?.summary) ?? html(mediaDescription(item.media)),
+        content: html(item.content?.encoded) ?? html(extras?.[i]?.body),
+        dates: present([
+          str(item.pubDate), ...dcDates.published.map(str), str(item.atom?.published), str(item.atom?.updated), ...dcDates.modified.map(str),
+        ]),
         link: trimmed(item.link) ?? atomLink(item.atom?.links) ?? permalink,
         base: trimmed(item.xml?.base),
         images: [...mediaImages(item.media), ...enclosureImages(item.enclosures)],
@@ -171,20 +219,24 @@ function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed']): RawFeed {
   };
 }
 
-function fromAtom(feed: Extract<Parsed, { format: 'atom' }>['feed']): RawFeed {
+function fromAtom(feed: Extract<Parsed, { format: 'atom' }>['feed'], extras: EntryExtras[] | null): RawFeed {
   return {
     format: 'atom',
     link: atomLink(feed.links),
     base: trimmed(feed.xml?.base),
-    entries: (feed.entries ?? []).map((entry) => {
+    illFormed: false,
+    entries: (feed.entries ?? []).map((entry, i) => {
       const id = trimmed(entry.id);
-      const content = entry.content?.src === undefined ? atomText(entry.content) : null;
+      const content = entry.content?.src === undefined ? atomBody(entry.content, extras?.[i]?.contentMode ?? null) : null;
+      const dcDates = dublinCoreDates(entry);
       return {
         key: id,
-        title: atomText(entry.title),
-        summary: atomText(entry.summary),
+        title: atomText(entry.title) ?? html(first(entry.dc?.titles)),
+        summary:
+          atomBody(entry.summary, extras?.[i]?.summaryMode ?? null) ?? html(first(entry.dc?.descriptions)) ??
+          html(entry.itunes?.summary) ?? html(mediaDescription(entry.media)),
         content,
-        dates: present([str(entry.published), str(entry.updated), ...(entry.dc?.dates ?? []).map(str)]),
+        dates: present([str(entry.published), str(entry.updated), ...dcDates.published.map(str), ...dcDates.modified.map(str)]),
         link: atomLink(entry.links) ?? (looksLikeWebAddress(id) ? id : null),
         base: trimmed(entry.xml?.base),
         images: [...mediaImages(entry.media), ...atomEnclosureImages(entry.links)],
@@ -198,12 +250,13 @@ function fromRdf(feed: Extract<Parsed, { format: 'rdf' }>['feed']): RawFeed {
     format: 'rdf',
     link: trimmed(feed.link),
     base: trimmed(feed.xml?.base),
+    illFormed: false,
     entries: (feed.items ?? []).map((item) => ({
       key: trimmed(item.rdf?.about) ?? null,
-      title: html(item.title),
-      summary: html(item.description),
+      title: html(item.title) ?? html(first(item.dc?.titles)),
+      summary: html(item.description) ?? html(first(item.dc?.descriptions)),
       content: html(item.content?.encoded),
-      dates: present([...(item.dc?.dates ?? []).map(str), ...(item.dcterms?.modified ? [str(item.dcterms.modified)] : [])]),
+      dates: present(Object.values(dublinCoreDates(item)).flat().map(str)),
       link: trimmed(item.link),
       base: trimmed(item.xml?.base),
       images: mediaImages(item.media),
@@ -216,6 +269,7 @@ function fromJson(feed: Extract<Parsed, { format: 'json' }>['feed']): RawFeed {
     format: 'json',
     link: trimmed(feed.home_page_url),
     base: null,
+    illFormed: false,
     entries: (feed.items ?? []).map((item) => {
       const text = str(item.content_text);
       return {
@@ -240,35 +294,143 @@ function isJsonFeed(text: string, contentType: string | null): boolean {
   return /\bjson\b/i.test(contentType ?? '');
 }
 
-/** Reads RSS 2.0, RSS 1.0 (RDF), Atom 1.0 or JSON Feed 1.x text. */
+/**
+ * An RSS root written with a prefix (`<r:rss xmlns:r="http://backend.userland.com/rss2">`): the prefix taken
+ * off every element that carries it, so the document reads as the plain RSS it is.
+ */
+export function withoutRssRootPrefix(xml: string): string {
+  const root = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<([A-Za-z_][\w.-]*):rss[\s>]/i.exec(xml);
+  if (root === null) return xml;
+  const prefix = root[1].replace(/[.]/g, '\\.');
+  return xml.replace(new RegExp(`<(/?)${prefix}:`, 'g'), '<$1');
+}
+
+/** What feedsmith does not keep of an entry: an RSS item's XHTML body, an Atom 0.3 content's mode. */
+interface EntryExtras {
+  body?: string;
+  contentMode?: string;
+  summaryMode?: string;
+}
+
+const BODY = /<(?:[A-Za-z_][\w.-]*:)?body[\s>]/;
+const MODE = /\bmode\s*=\s*["']base64/i;
+
+const rawParser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@',
+  processEntities: false,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: false,
+  // Any prefix on a body (xhtml:body, or another name for the XHTML namespace) reads as the one body.
+  transformTagName: (name) => (/:body$/i.test(name) ? 'body' : name.toLowerCase()),
+  stopNodes: ['*.item.body'],
+});
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const listOf = (v: unknown): unknown[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+const textOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : isRecord(v) && typeof v['#text'] === 'string' ? v['#text'] : undefined);
+const attributeOf = (v: unknown, name: string): string | undefined => {
+  const a = isRecord(v) ? v[name] : undefined;
+  return typeof a === 'string' ? a.trim().toLowerCase() : undefined;
+};
+
+/**
+ * The extras of each entry, in the order feedsmith gives its entries (both keep the entries that are elements
+ * with content); null when the document has none, or when the two readings do not line up.
+ */
+function entryExtras(xml: string, format: 'rss' | 'atom', count: number): EntryExtras[] | null {
+  if (!(format === 'rss' ? BODY : MODE).test(xml)) return null;
+  let doc: unknown;
+  try {
+    doc = rawParser.parse(xml);
+  } catch {
+    return null;
+  }
+  if (!isRecord(doc)) return null;
+  let entries: unknown[];
+  if (format === 'rss') {
+    const rss = listOf(doc.rss)[0];
+    const channel = isRecord(rss) ? listOf(rss.channel)[0] : undefined;
+    entries = listOf(isRecord(channel) && channel.item !== undefined ? channel.item : isRecord(rss) ? rss.item : undefined);
+  } else {
+    const feed = listOf(doc.feed)[0];
+    entries = listOf(isRecord(feed) ? feed.entry : undefined);
+  }
+  const records = entries.filter(isRecord);
+  if (records.length !== count) return null;
+  return records.map((entry) => ({
+    body: textOf(listOf(entry.body)[0]),
+    contentMode: attributeOf(listOf(entry.content)[0], '@mode'),
+    summaryMode: attributeOf(listOf(entry.summary)[0], '@mode'),
+  }));
+}
+
+function entryCount(parsed: Parsed): number {
+  return parsed.format === 'atom' ? (parsed.feed.entries?.length ?? 0) : (parsed.feed.items?.length ?? 0);
+}
+
+function tryParse(input: unknown): Parsed | Error {
+  try {
+    return parseAnyFeed(input);
+  } catch (e) {
+    return e instanceof Error ? e : new Error(String(e));
+  }
+}
+
+/**
+ * An XML feed read as a forgiving reader would: a well-formed one as it is; an ill-formed one both as it is and
+ * repaired, keeping the reading that gives more entries.
+ */
+function parseXml(text: string): { parsed: Parsed; xml: string; illFormed: boolean } {
+  const xml = withoutRssRootPrefix(withoutDoctype(text));
+  const asIs = tryParse(xml);
+  if (XMLValidator.validate(xml) === true) {
+    if (asIs instanceof Error) throw new FeedParseError(`not a feed: ${asIs.message}`);
+    return { parsed: asIs, xml, illFormed: false };
+  }
+  const fixed = repairXml(xml);
+  const repaired = tryParse(fixed);
+  if (repaired instanceof Error) {
+    if (asIs instanceof Error) throw new FeedParseError(`not a feed: ${asIs.message}`);
+    return { parsed: asIs, xml, illFormed: true };
+  }
+  if (!(asIs instanceof Error) && entryCount(asIs) > entryCount(repaired)) return { parsed: asIs, xml, illFormed: true };
+  return { parsed: repaired, xml: fixed, illFormed: true };
+}
+
+/** Reads RSS 2.0, RSS 1.0 (RDF), Atom 1.0 or 0.3, or JSON Feed 1.x text. */
 export function parseFeedText(text: string, contentType: string | null = null): RawFeed {
-  let input: unknown;
+  let parsed: Parsed;
+  let xml: string | null = null;
+  let illFormed = false;
   if (isJsonFeed(text, contentType)) {
+    let input: unknown;
     try {
       input = JSON.parse(text);
     } catch (e) {
       throw new FeedParseError(`not valid JSON: ${(e as Error).message}`);
     }
+    const read = tryParse(input);
+    if (read instanceof Error) throw new FeedParseError(`not a feed: ${read.message}`);
+    parsed = read;
   } else {
-    input = withoutDoctype(text);
-  }
-  let parsed: Parsed;
-  try {
-    parsed = parseAnyFeed(input);
-  } catch (e) {
-    throw new FeedParseError(`not a feed: ${(e as Error).message}`);
+    ({ parsed, xml, illFormed } = parseXml(text));
   }
   try {
-    switch (parsed.format) {
-      case 'rss':
-        return fromRss(parsed.feed);
-      case 'atom':
-        return fromAtom(parsed.feed);
-      case 'rdf':
-        return fromRdf(parsed.feed);
-      case 'json':
-        return fromJson(parsed.feed);
-    }
+    const feed = (() => {
+      switch (parsed.format) {
+        case 'rss':
+          return fromRss(parsed.feed, xml === null ? null : entryExtras(xml, 'rss', entryCount(parsed)));
+        case 'atom':
+          return fromAtom(parsed.feed, xml === null ? null : entryExtras(xml, 'atom', entryCount(parsed)));
+        case 'rdf':
+          return fromRdf(parsed.feed);
+        case 'json':
+          return fromJson(parsed.feed);
+      }
+    })();
+    return { ...feed, illFormed };
   } catch (e) {
     // A shape the parser let through that no feed has (a list where an object belongs, ...).
     throw new FeedParseError(`unreadable ${parsed.format} feed: ${(e as Error).message}`);

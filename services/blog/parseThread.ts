@@ -1,9 +1,9 @@
-// entriesOf on a worker thread: a 10 MB feed takes about a second of CPU, which must not stall the requests
+// readFeed on a worker thread: a 10 MB feed takes about a second of CPU, which must not stall the requests
 // the same process serves; and a feed that parses for too long is stopped by ending its thread.
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { FeedParseError, type NormaliseOptions } from './normalise';
-import type { FeedSource, NormalisedPost } from './types';
+import type { FeedRead, FeedSource, NormalisedPost } from './types';
 
 export interface ParseRequest {
   body: Uint8Array;
@@ -13,7 +13,7 @@ export interface ParseRequest {
   options: NormaliseOptions;
 }
 
-export type ParseReply = { ok: true; posts: NormalisedPost[] } | { ok: false; name: string; message: string };
+export type ParseReply = { ok: true; read: FeedRead } | { ok: false; name: string; message: string };
 
 export class ParseTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
@@ -23,7 +23,9 @@ export class ParseTimeoutError extends Error {
 }
 
 export interface FeedParser {
-  /** As normalise's entriesOf, off the main thread; rejects with FeedParseError, ParseTimeoutError or Error. */
+  /** As normalise's readFeed, off the main thread; rejects with FeedParseError, ParseTimeoutError or Error. */
+  readFeed(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource, options?: NormaliseOptions): Promise<FeedRead>;
+  /** readFeed's posts only. */
   entriesOf(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource, options?: NormaliseOptions): Promise<NormalisedPost[]>;
   close(): Promise<void>;
 }
@@ -37,7 +39,7 @@ function workerSource(): string {
 
 interface Job {
   request: ParseRequest;
-  resolve: (posts: NormalisedPost[]) => void;
+  resolve: (read: FeedRead) => void;
   reject: (error: Error) => void;
 }
 
@@ -74,7 +76,7 @@ export function startFeedParser(settings: { timeoutMs?: number } = {}): FeedPars
     };
     const onMessage = (reply: ParseReply) =>
       finish(() => {
-        if (reply.ok) job.resolve(reply.posts);
+        if (reply.ok) job.resolve(reply.read);
         else job.reject(reply.name === 'FeedParseError' ? new FeedParseError(reply.message) : new Error(reply.message));
       });
     const onFailure = (error: Error) => {
@@ -94,8 +96,11 @@ export function startFeedParser(settings: { timeoutMs?: number } = {}): FeedPars
     w.postMessage(job.request, [job.request.body.buffer as ArrayBuffer]);
   };
 
-  return {
-    entriesOf(body, contentType, finalUrl, source, options = {}) {
+  const parser: FeedParser = {
+    async entriesOf(body, contentType, finalUrl, source, options = {}) {
+      return (await parser.readFeed(body, contentType, finalUrl, source, options)).posts;
+    },
+    readFeed(body, contentType, finalUrl, source, options = {}) {
       if (closed) return Promise.reject(new Error('the feed parser is closed'));
       // A copy of our own to hand over: a Buffer may share its memory with others.
       const copy = new Uint8Array(body);
@@ -115,4 +120,5 @@ export function startFeedParser(settings: { timeoutMs?: number } = {}): FeedPars
       }
     },
   };
+  return parser;
 }

@@ -1,6 +1,6 @@
-// The worker side of parseThread: entriesOf on bytes sent from the main thread.
+// The worker side of parseThread: readFeed on bytes sent from the main thread.
 import { parentPort } from 'node:worker_threads';
-import { entriesOf } from './normalise';
+import { readFeed } from './normalise';
 import type { ParseReply, ParseRequest } from './parseThread';
 
 const port = parentPort;
@@ -10,7 +10,7 @@ port.on('message', (request: ParseRequest) => {
   let reply: ParseReply;
   try {
     const body = Buffer.from(request.body.buffer, request.body.byteOffset, request.body.byteLength);
-    reply = { ok: true, posts: entriesOf(body, request.contentType, request.finalUrl, request.source, request.options) };
+    reply = { ok: true, read: readFeed(body, request.contentType, request.finalUrl, request.source, request.options) };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     reply = { ok: false, name: e.name, message: e.message };

@@ -4,12 +4,12 @@ import pLimit from 'p-limit';
 import type { Db } from '../../server/db';
 import { claimFeed, type Claim } from './lease';
 import { BlogStore, type StoreCounts } from './store';
-import type { FeedSource, FeedState, FetchOutcome, NormalisedPost } from './types';
+import type { FeedRead, FeedSource, FeedState, FetchOutcome } from './types';
 
 /** The ingestion steps a round drives; the service wires the real ones, tests may wrap them. */
 export interface RoundSteps {
   fetchFeed(url: string, state: FeedState): Promise<FetchOutcome>;
-  entriesOf(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource): NormalisedPost[] | Promise<NormalisedPost[]>;
+  readFeed(body: Buffer, contentType: string | null, finalUrl: string, source: FeedSource): FeedRead | Promise<FeedRead>;
   nextTryAfterFailure(failures: number, now: Date, retryAfter: Date | null): Date;
 }
 
@@ -25,7 +25,7 @@ export interface RoundOptions {
 }
 
 export type FeedResult =
-  | { kind: 'stored'; counts: StoreCounts }
+  | { kind: 'stored'; counts: StoreCounts; read: Omit<FeedRead, 'posts'> }
   | { kind: 'unchanged' }
   | { kind: 'failed'; reason: string; failures: number; nextTryAt: Date }
   | { kind: 'skipped'; why: Exclude<Claim, { kind: 'claimed' }> };
@@ -85,14 +85,15 @@ export async function runRound(db: Db, sources: readonly FeedSource[], steps: Ro
         await store.saveUnchanged(source.url, options.owner);
         return done({ kind: 'unchanged' });
       }
-      let posts: NormalisedPost[];
+      let read: FeedRead;
       try {
-        posts = await steps.entriesOf(outcome.body, outcome.contentType, outcome.finalUrl, source);
+        read = await steps.readFeed(outcome.body, outcome.contentType, outcome.finalUrl, source);
       } catch (error) {
         return await fail(`unreadable feed: ${errorText(error)}`, null);
       }
+      const { posts, ...notes } = read;
       const counts = await store.saveFetched(source.url, options.owner, posts, { etag: outcome.etag, lastModified: outcome.lastModified });
-      return done({ kind: 'stored', counts });
+      return done({ kind: 'stored', counts, read: notes });
     } catch (error) {
       return fail(errorText(error), null);
     }
@@ -107,6 +108,22 @@ export async function runRound(db: Db, sources: readonly FeedSource[], steps: Ro
 
 const at = (date: Date) => date.toISOString().replace(/\.\d{3}Z$/, 'Z');
 
+/** "5 entries: 2 new, 2 unchanged, 1 skipped: no web link", counts of none left out. */
+function storedText({ added, updated, unchanged }: StoreCounts, read: Omit<FeedRead, 'posts'>): string {
+  const reasons = Object.entries(read.skipped).filter(([, n]) => n > 0);
+  const skipped = reasons.reduce((sum, [, n]) => sum + n, 0);
+  const why = reasons.length === 1 ? reasons[0][0] : reasons.map(([reason, n]) => `${n} ${reason}`).join(', ');
+  const parts = [
+    added > 0 ? `${added} new` : '',
+    updated > 0 ? `${updated} updated` : '',
+    unchanged > 0 ? `${unchanged} unchanged` : '',
+    skipped > 0 ? `${skipped} skipped: ${why}` : '',
+  ].filter((part) => part !== '');
+  const entries = `${read.entries} ${read.entries === 1 ? 'entry' : 'entries'}`;
+  const text = parts.length === 0 ? entries : `${entries}: ${parts.join(', ')}`;
+  return read.illFormed ? `${text}; ill-formed, read as far as it goes` : text;
+}
+
 /** One line per feed, for the log and `npm run ingest`. */
 export function reportLine({ source, result, ms }: FeedReport): string {
   const head = `${source.company} <${source.url}>`;
@@ -115,8 +132,7 @@ export function reportLine({ source, result, ms }: FeedReport): string {
     case 'stored': {
       const { added, updated, unchanged, pruned } = result.counts;
       const status = added > 0 ? 'new' : updated > 0 ? 'updated' : 'unchanged';
-      const pruneText = pruned > 0 ? `, ${pruned} old removed` : '';
-      return `${status.padEnd(9)} ${head}: ${added} new, ${updated} updated, ${unchanged} unchanged${pruneText} ${took}`;
+      return `${status.padEnd(9)} ${head}: ${storedText(result.counts, result.read)}${pruned > 0 ? `, ${pruned} old removed` : ''} ${took}`;
     }
     case 'unchanged':
       return `${'unchanged'.padEnd(9)} ${head}: not modified since the last fetch ${took}`;

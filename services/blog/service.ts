@@ -20,8 +20,8 @@ export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'
   const parser = startFeedParser();
   return {
     fetchFeed: (url, state) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses }),
-    entriesOf: (body, contentType, finalUrl, source) =>
-      parser.entriesOf(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
+    readFeed: (body, contentType, finalUrl, source) =>
+      parser.readFeed(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
     nextTryAfterFailure,
     close: () => parser.close(),
   };

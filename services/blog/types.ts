@@ -41,3 +41,16 @@ export interface NormalisedPost {
   company: string;
   category: string;
 }
+
+/** Why an entry of a feed gave no post. */
+export type SkipReason = 'no web link' | 'no title' | 'repeated';
+
+/** What one fetched feed gave: its posts, and what the feed's log line says about the rest. */
+export interface FeedRead {
+  posts: NormalisedPost[];
+  /** The feed's entries, skipped ones included. */
+  entries: number;
+  skipped: Partial<Record<SkipReason, number>>;
+  /** The document was not well-formed: the posts are what a forgiving reading could still make of it. */
+  illFormed: boolean;
+}

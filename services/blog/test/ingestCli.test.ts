@@ -52,7 +52,7 @@ describe('npm run ingest', () => {
     assert.match(lines[0], /^ingest: 10 feeds from the demo fixtures into /);
     assert.deepEqual(
       lines.slice(1, -1).map((line) => line.replace(/ <.*>: /, ': ').replace(/ \(\d+ ms\)$/, '')),
-      demoCompanies.map((c) => `new       ${c.name}: ${c.entries} new, 0 updated, 0 unchanged`),
+      demoCompanies.map((c) => `new       ${c.name}: ${c.entries} entries: ${c.entries} new`),
     );
     assert.match(lines.at(-1) ?? '', /^ingest: round of 10 feeds in \d+ ms, 0 failed$/);
 

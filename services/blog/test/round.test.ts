@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { claimFeed } from '../lease';
 import { runRound, reportLine, type FeedReport, type RoundOptions, type RoundSteps } from '../round';
 import { realSteps } from '../service';
+import type { StoreCounts } from '../store';
 import type { FeedSource } from '../types';
 import { startFeedServer, type FeedServer } from './feedServer';
 import { openTestDb, postRows, type TestDb } from './storeDb';
@@ -45,6 +46,12 @@ function serve(items: Item[] | string, company = 'Acme'): FeedSource {
   feeds.setFeed(path, { body: typeof items === 'string' ? items : rss(items), contentType: 'application/rss+xml' });
   return { company, category: 'Backend', url: `${feeds.url}${path}` };
 }
+/** A stored feed whose entries all became posts. */
+const stored = (counts: StoreCounts) => ({
+  kind: 'stored',
+  counts,
+  read: { entries: counts.added + counts.updated + counts.unchanged, skipped: {}, illFormed: false },
+});
 const pathOf = (source: FeedSource) => new URL(source.url).pathname;
 const resultOf = (report: { feeds: FeedReport[] }, source: FeedSource) => {
   const found = report.feeds.find((f) => f.source === source);
@@ -71,7 +78,7 @@ describe('a round stores what the feeds hold', () => {
   it('adds, then finds nothing new (304), then updates a changed entry and adds a new one', async () => {
     const source = serve(dated('a', 3));
     const first = await runRound(t.db, [source], steps, options());
-    assert.deepEqual(resultOf(first, source), { kind: 'stored', counts: { added: 3, updated: 0, unchanged: 0, pruned: 0 } });
+    assert.deepEqual(resultOf(first, source), stored({ added: 3, updated: 0, unchanged: 0, pruned: 0 }));
     assert.equal(first.changed, true);
 
     const second = await runRound(t.db, [source], steps, options());
@@ -82,7 +89,7 @@ describe('a round stores what the feeds hold', () => {
 
     feeds.setFeed(pathOf(source), { body: rss([{ guid: 'a-new', title: 'Brand new', date: 'Sun, 02 Mar 2025 08:00:00 GMT' }, ...dated('a', 3, (n) => (n === 1 ? 'Retitled' : `a post ${n}`))]) });
     const third = await runRound(t.db, [source], steps, options());
-    assert.deepEqual(resultOf(third, source), { kind: 'stored', counts: { added: 1, updated: 1, unchanged: 2, pruned: 0 } });
+    assert.deepEqual(resultOf(third, source), stored({ added: 1, updated: 1, unchanged: 2, pruned: 0 }));
     assert.deepEqual(
       (await postRows(t.db)).map((p) => p.title),
       ['Brand new', 'a post 0', 'Retitled', 'a post 2'],
@@ -101,7 +108,7 @@ describe('a round stores what the feeds hold', () => {
     feeds.setFeed(pathOf(source), { body: rss([...items, ...dated('v', 1)]) });
     await new Promise((resolve) => setTimeout(resolve, 20));
     const again = await runRound(t.db, [source], steps, options());
-    assert.deepEqual(resultOf(again, source), { kind: 'stored', counts: { added: 1, updated: 0, unchanged: 2, pruned: 0 } });
+    assert.deepEqual(resultOf(again, source), stored({ added: 1, updated: 0, unchanged: 2, pruned: 0 }));
     const [later] = (await postRows(t.db)).filter((p) => p.title === 'No date');
     assert.equal(later.pub_date.getTime(), firstSeen.pub_date.getTime());
   });
@@ -117,7 +124,7 @@ describe('a round stores what the feeds hold', () => {
 
     const report = await runRound(t.db, [two], steps, options({ keepPerCompany: 3 }));
     // x0, y0 and x1 are the three newest; x2 stays for its bookmark; y1..y3 go.
-    assert.deepEqual(resultOf(report, two), { kind: 'stored', counts: { added: 4, updated: 0, unchanged: 0, pruned: 3 } });
+    assert.deepEqual(resultOf(report, two), stored({ added: 4, updated: 0, unchanged: 0, pruned: 3 }));
     assert.deepEqual(
       (await postRows(t.db, 'Initech')).map((p) => p.title),
       ['x post 0', 'y post 0', 'x post 1', 'x post 2'],
@@ -160,7 +167,7 @@ describe('a failing feed', () => {
       const nextTry = failed.kind === 'failed' ? failed.nextTryAt.getTime() : 0;
       assert.ok(nextTry > Date.now());
       if (until) assert.ok(nextTry >= until().getTime() - 60_000, 'not before the host asked');
-      assert.deepEqual(resultOf(report, healthy), { kind: 'stored', counts: { added: 1, updated: 0, unchanged: 1, pruned: 0 } });
+      assert.deepEqual(resultOf(report, healthy), stored({ added: 1, updated: 0, unchanged: 1, pruned: 0 }));
       assert.equal((await postRows(t.db)).filter((p) => p.title.startsWith('b post')).length, 2);
 
       const hits = feeds.hits(pathOf(broken));
@@ -186,7 +193,33 @@ describe('a failing feed', () => {
     const report = await runRound(t.db, [gone, healthy], steps, options());
     assert.equal(resultOf(report, gone).kind, 'failed');
     assert.match(reportLine(report.feeds[0]), /^failed +Gone <http:\/\/127\.0\.0\.1:\d+\/status\/500>: .*500.*failure 1, next try after /);
-    assert.match(reportLine(report.feeds[1]), /^new +Acme <.*>: 1 new, 0 updated, 0 unchanged \(\d+ ms\)$/);
+    assert.match(reportLine(report.feeds[1]), /^new +Acme <.*>: 1 entry: 1 new \(\d+ ms\)$/);
+  });
+});
+
+describe("a feed's log line", () => {
+  const line = (report: { feeds: FeedReport[] }) => reportLine(report.feeds[0]).replace(/^(\w+) +\S+ <.*?>: /, '$1 ').replace(/ \(\d+ ms\)$/, '');
+  const item = (guid: string, link: string, title = guid) => `<item><title>${title}</title><link>${link}</link><guid>${guid}</guid></item>`;
+  const feed = (items: string, end = '</channel></rss>') =>
+    `<?xml version="1.0"?><rss version="2.0"><channel><title>T</title><link>https://blog.example/</link>${items}${end}`;
+
+  it('counts the entries it skipped, and why', async () => {
+    const source = serve(feed(item('a', 'https://blog.example/a') + item('b', 'https://blog.example/b')));
+    await runRound(t.db, [source], steps, options());
+    const five = item('a', 'https://blog.example/a') + item('b', 'https://blog.example/b') + item('c', 'https://blog.example/c') + item('d', 'https://blog.example/d') + item('e', 'javascript:alert(1)');
+    feeds.setFeed(pathOf(source), { body: feed(five) });
+    assert.equal(line(await runRound(t.db, [source], steps, options())), 'new 5 entries: 2 new, 2 unchanged, 1 skipped: no web link');
+
+    const mixed = five + item('f', 'https://blog.example/f', '') + '<item><title>No link</title></item>';
+    feeds.setFeed(pathOf(source), { body: feed(mixed) });
+    assert.equal(line(await runRound(t.db, [source], steps, options())), 'unchanged 7 entries: 4 unchanged, 3 skipped: 2 no web link, 1 no title');
+  });
+
+  it('says that a damaged feed was ill-formed, and stores what it could read', async () => {
+    const source = serve(feed(item('a', 'https://blog.example/a?x=1&y=2') + item('b', 'https://blog.example/b'), '</channel></rss'));
+    const report = await runRound(t.db, [source], steps, options());
+    assert.equal(line(report), 'new 2 entries: 2 new; ill-formed, read as far as it goes');
+    assert.deepEqual((await postRows(t.db)).map((p) => p.link).sort(), ['https://blog.example/a?x=1&y=2', 'https://blog.example/b']);
   });
 });
 

@@ -60,7 +60,8 @@ describe('dates', () => {
     ['Fri, 05 Mar 99 14:07:09 GMT', '1999-03-05T14:07:09.000Z'],
     ['Tuesday, 5 March 2024 14:07:09 GMT', '2024-03-05T14:07:09.000Z'],
     ['Tue,05 Mar 2024 14:07:09 GMT', '2024-03-05T14:07:09.000Z'],
-    ['Tue, 05 Mar 2024 15:07:09 CET', '2024-03-05T15:07:09.000Z'], // another zone name: read as UTC
+    ['Tue, 05 Mar 2024 15:07:09 CET', '2024-03-05T14:07:09.000Z'],
+    ['Tue, 05 Mar 2024 19:37:09 IST', '2024-03-05T19:37:09.000Z'], // India, Ireland or Israel: read as UTC
     ['2024-03-05T14:07:09Z', '2024-03-05T14:07:09.000Z'],
     ['2024-03-05T14:07:09.123456+05:30', '2024-03-05T08:37:09.123Z'],
     ['2024-03-05t14:07:09z', '2024-03-05T14:07:09.000Z'],
@@ -70,6 +71,20 @@ describe('dates', () => {
     ['2024-03-05', '2024-03-05T00:00:00.000Z'],
     ['2016-12-31T23:59:60Z', '2016-12-31T23:59:59.000Z'], // leap second
     ['  Tue, 05 Mar 2024\n 14:07:09 GMT ', '2024-03-05T14:07:09.000Z'],
+    ['Tue, 05 Mar 2024 09:07:09 Etc/GMT+5', '2024-03-05T14:07:09.000Z'], // tz database signs: five hours west
+    ['Tue, 05 Mar 2024 15:07:09 GMT+1', '2024-03-05T14:07:09.000Z'],
+    ['Tue, 05 Mar 2024 19:37:09 UTC+05:30', '2024-03-05T14:07:09.000Z'],
+    ['Sun Jan 4 16:29:06 PST 2004', '2004-01-05T00:29:06.000Z'], // Unix date(1)
+    ['January 4, 2004', '2004-01-04T00:00:00.000Z'],
+    ['Mar 5, 2024 2:07 PM', '2024-03-05T14:07:00.000Z'],
+    ['March 5, 2024 12:07 a.m. EST', '2024-03-05T05:07:00.000Z'],
+    ['Tue, 05 Mar 2024 12:07:09 PM GMT', '2024-03-05T12:07:09.000Z'],
+    ['Mar 5, 2024 13:07 PM', null],
+    ['Sun Jan 4 16:29:06 2004 2005', null], // two years
+    ['Jan 4 16:29:06', null], // no year
+    ['2003-13', null],
+    ['2003-12-31T25:00:00Z', null],
+    ['Tue, 05 Mar 2024 14:07:09 GMT+25:00', null],
     ['2024-02-30T10:00:00Z', null],
     ['2024-13-01T00:00:00Z', null],
     ['Tue, 32 Mar 2024 14:07:09 GMT', null],
@@ -111,7 +126,7 @@ describe('titles', () => {
     ['Caching &amp; consistency: <i>a</i> story', 'Caching & consistency: a story'],
     ['x <b class="q">bold</b><br/>y', 'x bold y'],
     ['The <dialog> element', 'The <dialog> element'], // not formatting: the title's own words
-    ['<canvas> and </canvas>', '<canvas> and </canvas>'],
+    ['<canvas> and </canvas>', 'and'], // a known element with its end tag: HTML
     ['a < b and c > d', 'a < b and c > d'],
     ['<img src=x onerror=alert(1)> hi', 'hi'],
   ];
