@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Route } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { card, cardArrow, clickAndClose, eventually, openChooser, showsCards, showsSignIn, signIn, signInButton, sinkEvents } from './app';
-import type { Case } from './cases';
+import type { Case } from './case';
 import { stepThrough, type Stepped } from './flightCases';
 import type { Rect } from './geometryProbe';
 

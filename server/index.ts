@@ -2,24 +2,30 @@ import type { JWK } from 'jose';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth';
-import { loadEnvFile, settingsFromEnv, type ServerOptions } from './config';
-import type { Db } from './db';
+import { settingsFromEnv, type ServerOptions } from './config';
 import { DevGoogle, type MintOptions } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
 import { errorAnswer } from './errors';
-import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from './http';
 import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
 import { RestService } from './rest';
-import { formatPubDate, sampleSvg, seedPosts } from './sample';
-import { openPreparedDatabase } from './schema';
+import { formatPubDate, seedPosts } from './sample';
 import { serveStatic } from './static';
-import type { IngestSettings } from '../services/blog/config';
-import { demoSources, serveFixture } from '../services/blog/demo/fixtures';
-import type { RoundReport } from '../services/blog/round';
-import { BlogServe } from '../services/blog/serve';
-import { ingestingService, type IngestingService } from '../services/blog/service';
-import type { FeedSource } from '../services/blog/types';
-import { createTokenVerifier } from '../services/blog/token';
+import type { Db } from '../lib/db';
+import { loadEnvFile } from '../lib/env';
+import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject, readJson, send, sendJson, setCors, wrapRequest, type Request } from '../lib/http';
+import { sampleSvg } from '../lib/samplePicture';
+import { openPreparedDatabase } from '../lib/schema';
+import {
+  BlogServe,
+  createTokenVerifier,
+  demoSources,
+  ingestingService,
+  serveFixture,
+  type FeedSource,
+  type IngestingService,
+  type IngestSettings,
+  type RoundReport,
+} from '../services/blog/index';
 
 export type { ServerOptions } from './config';
 

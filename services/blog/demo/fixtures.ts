@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { sampleSvg } from '../../../server/sample';
+import { sampleSvg } from '../../../lib/samplePicture';
 import type { FeedSource } from '../types';
 import { demoCompanies } from './companies';
 
