@@ -7,6 +7,7 @@ import { ingestFromEnv } from '../server/cli';
 import type { RunningServer } from '../server/index';
 import { blogList, signIn, startTestServer } from '../server/test/helpers';
 import { demoCompanies } from '../services/blog/demo/companies';
+import { demoEntries } from '../services/blog/demo/generate';
 import { startFeedServer, type FeedServer } from '../services/blog/test/feedServer';
 
 describe("the demo's default: its fixture feeds", () => {
@@ -35,11 +36,10 @@ describe("the demo's default: its fixture feeds", () => {
       return Date.parse(p.pubDate.replace(' ', 'T'));
     });
     assert.deepEqual(times, [...times].sort((a, b) => b - a));
-    // The undated fixture entries were dated when first seen: now, so they lead the feed.
-    assert.ok(times[0] > Date.UTC(2025, 11, 1));
     for (const post of feed) {
       assert.match(post.link, /^https:\/\/[a-z.-]+\.example\//);
-      assert.ok(post.title.length > 0 && !/[<>]|&amp;/.test(post.title), post.title);
+      assert.ok(post.title.length > 0 && !/[<>]|&amp;|&#/.test(post.title), post.title);
+      assert.ok(!/&amp;|&#|[<>]/.test(post.description), post.description);
     }
     const pictured = feed.filter((p) => p.imageLink !== '');
     assert.ok(pictured.length > feed.length / 2);
@@ -47,6 +47,27 @@ describe("the demo's default: its fixture feeds", () => {
     const picture = await fetch(pictured[0].imageLink);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/svg+xml');
+    assert.match(await picture.text(), /^<svg [^>]*viewBox="0 0 800 450"/);
+    assert.doesNotMatch(await (await fetch(pictured.at(-1)!.imageLink)).text(), /<text/);
+    assert.equal((await fetch(`${server.url}/dev/feeds/pictures/none-1.svg`)).status, 404);
+  });
+
+  it('read like the companies\' own blogs: every post its own title and text, each dated as its feed says', async () => {
+    const reader = await signIn(server);
+    const feed = await blogList(server, 'blogs', reader.session);
+    assert.equal(new Set(feed.map((p) => p.title)).size, feed.length);
+    assert.equal(new Set(feed.map((p) => p.description)).size, feed.length);
+    // Every form the fixtures write their dates in is read to the instant the generator meant; none is dated at ingest.
+    const fixture = new Map(demoCompanies.flatMap((c, i) => demoEntries(c, i)).map((e) => [e.plainTitle, e]));
+    for (const post of feed) {
+      const entry = fixture.get(post.title);
+      assert.ok(entry, post.title);
+      assert.equal(post.pubDate.replace(' ', 'T'), entry.published.toISOString(), post.title);
+    }
+    // Old posts dated in odd forms sort below every recent one.
+    const archived = feed.map((p) => fixture.get(p.title)!.archived);
+    assert.ok(archived.includes(true));
+    assert.deepEqual(archived, [...archived].sort((a, b) => Number(a) - Number(b)));
   });
 });
 

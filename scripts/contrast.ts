@@ -1,5 +1,5 @@
 // Contrast of each text (and icon) on what lies behind it, from the app's own colours, by WCAG 2.x's
-// formula. Prints the table the README's accessibility section carries: `npm run contrast`.
+// formula. Prints the table that docs/accessibility.md carries: `npm run contrast`.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { contrastRatio, flatten, hex, parseColour, requiredRatio, type Rgba } from '../src/a11y/contrast';

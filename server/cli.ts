@@ -13,7 +13,7 @@ export function ingestFromEnv(demo: boolean, env: Readonly<Record<string, string
   if (!demo && !env.BLOG_FEEDS) return undefined;
   const settings = ingestSettingsFromEnv(env, '');
   if (demo) settings.allowPrivateAddresses = true;
-  return { sources: env.BLOG_FEEDS ? loadSources(settings.feedsFile) : 'demo', settings };
+  return { sources: env.BLOG_FEEDS ? loadSources(settings.feedsFile, settings.defaultCategory) : 'demo', settings };
 }
 
 /** The command-line defaults: settings from .env, PGlite data and the token signing key kept under .data/ (the data there unless DATABASE_URL is set). */

@@ -2,8 +2,10 @@ import path from 'node:path';
 
 /** How ingestion runs, wherever the service is mounted. */
 export interface IngestSettings {
-  /** The feeds file (JSON: [{ company, category, url }]). */
+  /** The feeds file (JSON: [{ company, category, url }], or OPML). */
   feedsFile: string;
+  /** The category of an OPML feed that sits in no outline of its own. */
+  defaultCategory: string;
   /** Seconds between rounds after the first; 0: only the round at start. */
   intervalSeconds: number;
   /** Per company, how many of the newest posts are kept; bookmarked posts are always kept. */
@@ -63,6 +65,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 export function ingestSettingsFromEnv(env: Env, feedsFile: string): IngestSettings {
   return {
     feedsFile: env.BLOG_FEEDS ? path.resolve(env.BLOG_FEEDS) : feedsFile,
+    defaultCategory: env.BLOG_DEFAULT_CATEGORY?.trim() || 'Engineering',
     intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, 7 * 24 * 3600),
     keepPerCompany: integer(env, 'BLOG_KEEP_PER_COMPANY', 50, 1),
     concurrency: integer(env, 'INGEST_CONCURRENCY', 4, 1, 64),

@@ -53,7 +53,7 @@ async function main(): Promise<number> {
     sources = demoSources(fixtures.origin);
     settings.allowPrivateAddresses = true;
   } else {
-    sources = loadSources(settings.feedsFile);
+    sources = loadSources(settings.feedsFile, settings.defaultCategory);
     if (demo) settings.allowPrivateAddresses = true;
   }
   const { database, where } = databaseFromEnv();

@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { openPostgres, type Db } from '../../lib/db';
 import { sendJson, wrapRequest } from '../../lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
-import { ingestingService, type IngestingService } from './service';
+import { ingestingService, roundGapSeconds, type IngestingService } from './service';
 import type { VerifyTokens } from './serve';
 import { loadSources } from './sources';
 import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired } from './token';
@@ -72,7 +72,7 @@ async function schemaPresent(db: Db): Promise<boolean> {
 
 async function main(): Promise<void> {
   const settings = standaloneSettingsFromEnv(process.env);
-  const sources = loadSources(settings.ingest.feedsFile);
+  const sources = loadSources(settings.ingest.feedsFile, settings.ingest.defaultCategory);
   const db = await openPostgres(settings.databaseUrl);
   if (!(await schemaPresent(db))) {
     await db.close();
@@ -106,6 +106,9 @@ async function main(): Promise<void> {
     server.listen(settings.port, settings.host, () => resolve());
   });
   log(`blog service listening on http://${settings.host}:${settings.port}; ${sources.length} feeds from ${settings.ingest.feedsFile}`);
+  // A restart's first round leaves alone what was fetched recently; an operator who wants it now runs a round by hand.
+  const gap = roundGapSeconds(settings.ingest.intervalSeconds);
+  log(`first round: a feed fetched less than ${gap} s ago${settings.ingest.intervalSeconds > 0 ? ' (half the interval)' : ''} is not fetched again; npm run ingest fetches every feed now`);
 
   const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens, refreshIsLive), publicUrl: '' }, log });
   await starting.start();

@@ -1,5 +1,7 @@
-// The feeds file the operator edits: a JSON list of { company, category, url }.
+// The feeds file the operator edits: a JSON list of { company, category, url }, or an OPML outline as feed
+// readers export it (each outline with an xmlUrl a feed; the outline around it its category).
 import { readFileSync } from 'node:fs';
+import { parseOpml } from 'feedsmith';
 import type { FeedSource } from './types';
 
 export class SourcesError extends Error {
@@ -11,54 +13,111 @@ export class SourcesError extends Error {
 
 const KEYS = ['company', 'category', 'url'] as const;
 
-function describe(index: number, entry: unknown): string {
-  const company = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).company : undefined;
-  return typeof company === 'string' && company.trim() !== '' ? `entry ${index} (${JSON.stringify(company)})` : `entry ${index}`;
+/** One feed as the file gives it, before its checks; `keys` are the file's own names for the fields. */
+interface Candidate {
+  /** The entry or outline, as messages name it: entry 3 ("Netflix"). */
+  name: string;
+  company: unknown;
+  category: unknown;
+  url: unknown;
+  keys: Readonly<Record<(typeof KEYS)[number], string>>;
 }
 
-/** Checks a parsed feeds list; `name` says where it came from in the messages. */
-export function checkSources(value: unknown, name: string): FeedSource[] {
-  if (!Array.isArray(value)) throw new SourcesError(`${name}: expected a JSON list of { "company", "category", "url" }`);
-  const seen = new Map<string, number>();
-  return value.map((entry: unknown, index): FeedSource => {
-    const where = `${name}: ${describe(index, entry)}`;
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-      throw new SourcesError(`${where}: expected an object with "company", "category" and "url"`);
-    }
-    const record = entry as Record<string, unknown>;
-    for (const key of KEYS) {
-      const v = record[key];
-      if (typeof v !== 'string' || v.trim() === '') throw new SourcesError(`${where}: "${key}" must be a non-empty string`);
-    }
-    const unknown = Object.keys(record).filter((k) => !(KEYS as readonly string[]).includes(k));
-    if (unknown.length > 0) throw new SourcesError(`${where}: unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+const named = (kind: string, index: number, company: unknown) => (nonEmpty(company) ? `${kind} ${index} (${JSON.stringify(company)})` : `${kind} ${index}`);
 
-    const text = (record.url as string).trim();
+/** Checks feeds one at a time, in file order; a url already listed names the feed that holds it. */
+function sourceChecker(file: string): (candidate: Candidate) => FeedSource {
+  const seen = new Map<string, string>();
+  return ({ name, keys, ...fields }) => {
+    const where = `${file}: ${name}`;
+    for (const key of KEYS) {
+      if (!nonEmpty(fields[key])) throw new SourcesError(`${where}: ${keys[key]} must be a non-empty string`);
+    }
+    const text = (fields.url as string).trim();
     let url: URL;
     try {
       url = new URL(text);
     } catch {
-      throw new SourcesError(`${where}: "url" is not an absolute address: ${JSON.stringify(text)}`);
+      throw new SourcesError(`${where}: ${keys.url} is not an absolute address: ${JSON.stringify(text)}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new SourcesError(`${where}: "url" must be http or https, not ${url.protocol.replace(/:$/, '')}`);
+      throw new SourcesError(`${where}: ${keys.url} must be http or https, not ${url.protocol.replace(/:$/, '')}`);
     }
-    if (url.username !== '' || url.password !== '') throw new SourcesError(`${where}: "url" must not carry a user name or password`);
+    if (url.username !== '' || url.password !== '') throw new SourcesError(`${where}: ${keys.url} must not carry a user name or password`);
     const first = seen.get(url.href);
-    if (first !== undefined) throw new SourcesError(`${where}: the same "url" as entry ${first}`);
-    seen.set(url.href, index);
-    return { company: (record.company as string).trim(), category: (record.category as string).trim(), url: url.href };
+    if (first !== undefined) throw new SourcesError(`${where}: the same ${keys.url} as ${first.replace(/ \(.*$/, '')}`);
+    seen.set(url.href, name);
+    return { company: (fields.company as string).trim(), category: (fields.category as string).trim(), url: url.href };
+  };
+}
+
+const jsonKeys = { company: '"company"', category: '"category"', url: '"url"' } as const;
+
+/** Checks a parsed JSON feeds list; `file` says where it came from in the messages. */
+export function checkSources(value: unknown, file: string): FeedSource[] {
+  if (!Array.isArray(value)) throw new SourcesError(`${file}: expected a JSON list of { "company", "category", "url" }`);
+  const check = sourceChecker(file);
+  return value.map((entry: unknown, index): FeedSource => {
+    const record = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : null;
+    const name = named('entry', index, record?.company);
+    if (record === null) throw new SourcesError(`${file}: ${name}: expected an object with "company", "category" and "url"`);
+    const candidate: Candidate = { name, company: record.company, category: record.category, url: record.url, keys: jsonKeys };
+    const source = check(candidate);
+    const unknown = Object.keys(record).filter((k) => !(KEYS as readonly string[]).includes(k));
+    if (unknown.length > 0) throw new SourcesError(`${file}: ${name}: unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
+    return source;
   });
 }
 
-/** Reads and checks the feeds file; every error names the file and the entry. */
-export function loadSources(file: string): FeedSource[] {
+const opmlKeys = { company: '"title" (or "text")', category: 'the category', url: '"xmlUrl"' } as const;
+
+interface OutlineNode {
+  text?: string;
+  title?: string;
+  xmlUrl?: string;
+  outlines?: OutlineNode[];
+}
+
+/**
+ * The feeds of an OPML document: every outline with an xmlUrl, in document order, its company the outline's
+ * title (else its text), its category the title (else text) of the outline around it, else `defaultCategory`.
+ */
+export function opmlSources(text: string, file: string, defaultCategory: string): FeedSource[] {
+  let document: { body?: { outlines?: OutlineNode[] } };
+  try {
+    document = parseOpml(text);
+  } catch (e) {
+    throw new SourcesError(`${file}: not valid OPML: ${(e as Error).message}`);
+  }
+  const candidates: Candidate[] = [];
+  // Walked with a stack, not recursion: a deeply nested file cannot overflow the call stack.
+  const stack: { node: OutlineNode; category: string }[] = [...(document.body?.outlines ?? [])].reverse().map((node) => ({ node, category: defaultCategory }));
+  while (stack.length > 0) {
+    const { node, category } = stack.pop()!;
+    const own = nonEmpty(node.title) ? node.title : node.text;
+    if (node.xmlUrl !== undefined) {
+      candidates.push({ name: named('outline', candidates.length, own), company: own, category, url: node.xmlUrl, keys: opmlKeys });
+    }
+    const inner = nonEmpty(own) ? own : category;
+    for (const child of [...(node.outlines ?? [])].reverse()) stack.push({ node: child, category: inner });
+  }
+  if (candidates.length === 0) throw new SourcesError(`${file}: no outline with an "xmlUrl": an OPML feeds file lists each feed as <outline title="…" xmlUrl="…"/>`);
+  return candidates.map(sourceChecker(file));
+}
+
+/**
+ * Reads and checks the feeds file, JSON or OPML (told apart by its first character); every error names the
+ * file and the entry or outline. `defaultCategory` is for OPML feeds outside any outline of their own.
+ */
+export function loadSources(file: string, defaultCategory: string): FeedSource[] {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     throw new SourcesError(`${file}: cannot read the feeds file: ${(e as Error).message}`);
   }
+  if (text.replace(/^\uFEFF/, '').trimStart().startsWith('<')) return opmlSources(text, file, defaultCategory);
   let value: unknown;
   try {
     value = JSON.parse(text);

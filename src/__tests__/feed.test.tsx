@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
+import { StackActions } from '@react-navigation/native';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { serve, showFeed, untilRoute } from '../../jest/showApp';
@@ -131,6 +132,24 @@ describe('feed screen for screen readers and the back button', () => {
     back.press();
     expect(back.exitApp).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual(['Gate']);
+  });
+
+  // After a sign-out over a page the stack is Gate, Login: back on a screen that is not a page leaves the
+  // app instead of going back to the screen below.
+  test.each(['Login', 'Feed'] as const)('hardware back on %s pushed over the feed leaves the app and keeps the stack', async (name) => {
+    const back = hardwareBack();
+    serve({ '/v1/blogs/': [post('a', 'Post A')] });
+    await showFeed();
+    const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+    const shown = untilRoute(name);
+    act(() => navigationRef.dispatch(StackActions.push(name)));
+    await shown();
+    expect(routes()).toEqual(['Gate', name]);
+
+    back.press();
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(routes()).toEqual(['Gate', name]);
   });
 
   test('a page laid over the feed takes the accessibility tree to itself, and gives it back when it closes', async () => {

@@ -1,5 +1,6 @@
 import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { coveredScreenProps } from './coveredScreen';
 import { moveFocus, type FocusTarget } from './focus';
 
 type ScreenEvent = 'focus' | 'blur' | 'transitionEnd';
@@ -27,7 +28,8 @@ export function useScreenFocus(): ScreenFocus {
 
 /**
  * Wraps one screen of the stack. While another page covers it, the screen leaves the accessibility
- * tree and the tab order (its layout stays as it is: the flights measure covered screens). A page
+ * tree and the tab order (its layout stays as it is: the flights measure covered screens); on a device
+ * the stack's own card hides it (`coveredScreen.native.ts`). A page
  * pushed over another moves focus to its back control once it has come in; a screen shown again
  * gives focus back to the control that opened the page over it.
  */
@@ -44,7 +46,6 @@ export function ScreenAccessibility({
   const [pushedOver] = useState(() => navigation.getState().routes.findIndex((r) => r.key === routeKey) > 0);
   const backControl = useRef<() => FocusTarget | null>(() => null);
   const opener = useRef<FocusTarget | null>(null);
-  const frame = useRef<View>(null);
   // Noted by the control on its tap; kept only once a page has covered the screen.
   const pendingOpener = useRef<FocusTarget | null>(null);
   const [screenFocus] = useState<ScreenFocus>(() => ({
@@ -54,15 +55,8 @@ export function ScreenAccessibility({
 
   useEffect(() => {
     const offBlur = navigation.addListener('blur', () => {
-      let noted = pendingOpener.current;
+      opener.current = pendingOpener.current;
       pendingOpener.current = null;
-      // A page opened without a noted control (there is none today): keep where focus was.
-      if (noted === null && Platform.OS === 'web' && typeof document !== 'undefined') {
-        const active = document.activeElement;
-        const root = frame.current as unknown as HTMLElement | null;
-        if (active instanceof HTMLElement && root?.contains(active)) noted = active as unknown as FocusTarget;
-      }
-      opener.current = noted;
       setCovered(true);
     });
     const offFocus = navigation.addListener('focus', () => {
@@ -89,12 +83,9 @@ export function ScreenAccessibility({
     opener.current = null;
   }, [covered]);
 
-  const hiding = covered
-    ? { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' as const, ...(Platform.OS === 'web' ? { inert: true } : {}) }
-    : { importantForAccessibility: 'auto' as const };
   return (
     <ScreenFocusContext.Provider value={screenFocus}>
-      <View ref={frame} collapsable={false} testID="screen" style={styles.fill} {...hiding}>
+      <View collapsable={false} testID="screen" style={styles.fill} {...coveredScreenProps(covered)}>
         {children}
       </View>
     </ScreenFocusContext.Provider>

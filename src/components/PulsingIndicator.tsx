@@ -1,6 +1,7 @@
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { blue } from '../theme';
+import { nativeDriver } from './nativeDriver';
 
 const SIZE = 50;
 // The CSS ease-in-out curve.
@@ -16,8 +17,7 @@ export function PulsingIndicator(): React.JSX.Element {
         toValue: 1,
         duration: 1000,
         easing: easeInOut,
-        // react-native-web has no native animation driver.
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeDriver,
       }),
     );
     pulse.start();

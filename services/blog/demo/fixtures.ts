@@ -1,15 +1,13 @@
 // The demo's fixture feeds, served on 127.0.0.1 under /dev/feeds/ as if they were the companies' own,
 // with their pictures.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { sampleSvg } from '../../../lib/samplePicture';
 import type { FeedSource } from '../types';
-import { demoCompanies } from './companies';
+import { demoCompanies, feedsDir, picturesDir } from './companies';
 
-const feedsDir = path.join(__dirname, 'feeds');
 const types: Record<string, string> = {
   '.xml': 'application/rss+xml; charset=utf-8',
   '.atom': 'application/atom+xml; charset=utf-8',
@@ -22,16 +20,28 @@ export function demoSources(origin: string): FeedSource[] {
   return demoCompanies.map((company) => ({ company: company.name, category: company.category, url: `${origin}/dev/feeds/${company.file}` }));
 }
 
+// The generator's pictures, read once each; the name is checked by the caller, so it names a file in the folder.
+const pictures = new Map<string, Buffer | null>();
+function pictureBody(name: string): Buffer | null {
+  if (!pictures.has(name)) {
+    const file = path.join(picturesDir, name);
+    pictures.set(name, existsSync(file) ? readFileSync(file) : null);
+  }
+  return pictures.get(name) ?? null;
+}
+
 /**
  * Answers a request under /dev/feeds (`rest` is what follows it) and returns true, or returns false for
  * anything else. A feed's picture addresses are written as @ORIGIN@ and become `origin` here.
  */
 export function serveFixture(rest: string, method: string, ifNoneMatch: string | undefined, res: ServerResponse, origin: string): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  const picture = /^\/pictures\/(\d{1,3})\.svg$/.exec(rest);
+  const picture = /^\/pictures\/([a-z0-9-]{1,64}\.svg)$/.exec(rest);
   if (picture) {
-    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'public, max-age=3600' });
-    res.end(method === 'HEAD' ? undefined : sampleSvg(Number(picture[1]) + 100));
+    const body = pictureBody(picture[1]);
+    if (body === null) return false;
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Content-Length': body.length, 'Cache-Control': 'public, max-age=3600' });
+    res.end(method === 'HEAD' ? undefined : body);
     return true;
   }
   const company = demoCompanies.find((c) => rest === `/${c.file}`);

@@ -1,65 +1,56 @@
-// `npm run demo:feeds`: writes the demo's fixture feeds into services/blog/demo/feeds/ from a fixed
-// list of fictional companies and topics, so every run writes the same bytes. Pictures are addresses
-// on the fixture server, written as @ORIGIN@ and filled in when a feed is served.
+// `npm run demo:feeds`: writes the demo's fixture feeds into services/blog/demo/feeds/ from the companies
+// and their posts (companies.ts, posts.ts), and their header pictures into services/blog/demo/pictures/,
+// so every run writes the same bytes. Pictures are addresses on the fixture server, written as @ORIGIN@
+// and filled in when a feed is served.
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { demoCompanies, type DemoCompany } from './companies';
+import { headerArt } from './art';
+import { demoCompanies, feedsDir, picturesDir, type DemoCompany } from './companies';
+import { demoPosts } from './posts';
 
-const topics = [
-  'Scaling our build cache to a thousand machines',
-  'Moving a monolith to Postgres partitions',
-  'Zero-downtime deploys, step by step',
-  'What we learned from a year of on-call',
-  'Tracing every request end to end',
-  'Cutting app start-up time in half',
-  'Feature flags without the mess',
-  'A faster search index for product pages',
-  'Testing in real browsers on every commit',
-  'Trimming the cloud bill by a third',
-  'Designing retries that do not stampede',
-  'Our schema migration checklist',
-  'Café-grade latency: caching at the edge',
-  'A naïve queue and why we kept it',
-  'Rust in the hot path & what it cost us',
-  'How we review <code>SQL</code> changes',
-  'Sharding the events table without downtime',
-  'The incident that taught us to love timeouts',
-  'Building a design system for three platforms',
-  'Observability budgets: logs, metrics & traces',
-  'From cron jobs to a durable workflow engine',
-  'Making our Android app 40% smaller',
-  'Privacy by default in the analytics pipeline',
-  'Load testing with production traffic shapes',
-  'Why we rewrote the rate limiter (again)',
-  'Faster CI with test impact analysis',
-  'Inside our feature store',
-  'Upgrading 400 services to a new runtime',
-  'Chaos days: breaking things on purpose',
-  'Writing postmortems people actually read',
+/**
+ * The newest post of the corpus; the others step back from it by each company's rhythm. Fixed, so the
+ * files do not change from run to run; the service refuses dates more than a day after its clock, so this
+ * stays in the past. Move it forward (and regenerate) to freshen the demo.
+ */
+export const newestPost = Date.UTC(2026, 11, 18, 16, 45, 0);
+
+/** Header pictures drawn per company; posts take turns with them, as a blog reuses its illustrations. */
+const PICTURES_PER_COMPANY = 8;
+
+// Second paragraphs, as the openings of real posts go on.
+const followUps = [
+  'We share the numbers before and after, and what we would do differently next time.',
+  'This post walks through the design, the rollout and the mistakes we made on the way.',
+  'The short version: measure first, change one thing at a time, and keep the old path until the new one has earned trust.',
+  'None of it was glamorous, but the results speak for themselves.',
+  'We start with the problem as it looked from the outside, then dig into what was really going on.',
+  'The work spanned three teams and two quarters; here is how we kept it on track.',
+  'Along the way we open-sourced a small tool, linked at the end.',
+  'If you run something similar, the checklist at the end may save you a few weeks.',
+  'Most of the effort went into making the change safe to roll back.',
+  'The surprising part was how little code the final fix needed.',
+  'We also cover the options we rejected, and why.',
+  'Thanks to everyone who reviewed drafts of the design and asked the hard questions.',
 ];
 
-const paragraphs = [
-  'We started with a simple question: what would it take to do this without waking anyone up at night?',
-  'The first attempt worked on a laptop and fell over at a tenth of our real traffic.',
-  'Measurements came first; every change afterwards was checked against the same dashboard.',
-  'In the end the fix was smaller than the investigation, which is how it usually goes.',
-  'Here is what we built, what we would do differently, and the numbers before and after.',
-];
-
-/** The newest entry of every feed; older ones step back by a company-specific rhythm. */
-const newest = Date.UTC(2025, 10, 28, 16, 45, 0);
-
-interface Entry {
+export interface DemoEntry {
+  /** Stable per post: counted from the oldest, so a new post gets the next number. */
   n: number;
+  /** As the feed carries it: may hold inline markup (<code>). */
   title: string;
+  /** The title as a reader sees it. */
+  plainTitle: string;
   summaryHtml: string;
-  published: Date | null;
+  published: Date;
+  /** An old post dated in an unusual but valid form (each format has its own, below). */
+  archived: boolean;
   link: string;
-  /** Index of a fixture picture, or null. */
-  picture: number | null;
+  /** A picture's file name under pictures/, or null. */
+  picture: string | null;
 }
 
-function slug(text: string): string {
+export function slug(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
@@ -69,29 +60,71 @@ function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
-function entriesFor(company: DemoCompany, index: number): Entry[] {
-  return Array.from({ length: company.entries }, (_, i) => {
-    const topic = topics[(i * 7 + index * 11) % topics.length];
-    const hoursBack = i * (20 + index * 3) + ((i * 13 + index * 5) % 17);
-    const paragraph = paragraphs[(i + index) % paragraphs.length];
+/** A repeatable spread in [0, 1) for post `i` of company `index`. */
+const spread = (index: number, i: number, salt: number) => ((index * 7919 + i * 104729 + salt * 1299709) % 1000) / 1000;
+
+const pictureName = (company: DemoCompany, k: number) => `${slug(company.name)}-${k}.svg`;
+
+// Paragraph text in HTML: curly apostrophes as numeric references, as many blog engines write them.
+const html = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u2019/g, '&#8217;');
+
+/** Company `index`'s entries, newest first, as its feed lists them. */
+export function demoEntries(company: DemoCompany, index: number): DemoEntry[] {
+  const posts = demoPosts[company.name];
+  let at = newestPost - index * 97 * 60_000;
+  return posts.map((post, i): DemoEntry => {
+    let published: Date;
+    if (post.archived) {
+      // Date-only in RDF (midnight UTC); elsewhere an afternoon, written in the form below.
+      published = new Date(`${post.archived}T${company.format === 'rdf' ? '00:00' : `1${(index + i) % 6}:${String((i * 17) % 60).padStart(2, '0')}`}:00Z`);
+    } else {
+      // At least 45 hours apart, so each post falls on an earlier day than the one before; in working
+      // hours (UTC 08:00-17:59), minutes as they fall.
+      if (i > 0) at -= company.everyHours * (0.45 + spread(index, i, 1) * 1.1) * 3600_000;
+      published = new Date(at);
+      if (i > 0) published.setUTCHours(8 + Math.floor(spread(index, i, 2) * 10), Math.floor(spread(index, i, 3) * 60), Math.floor(spread(index, i, 4) * 60), 0);
+    }
+    const plainTitle = post.title.replace(/<[^>]+>/g, '');
+    const month = published.toISOString().slice(0, 7).replace('-', '/');
     return {
-      n: i + 1,
-      title: topic,
-      summaryHtml: `<p>The ${company.name} engineering team on ${topic.charAt(0).toLowerCase()}${topic.slice(1)}.</p><p>${paragraph}</p>`,
-      // One entry in each undated feed has no date: the service keeps the time it first saw it.
-      published: company.undatedEvery && i % company.undatedEvery === company.undatedEvery - 1 ? null : new Date(newest - hoursBack * 3600_000 - index * 60_000),
-      link: `${company.site}/${i + 1}-${slug(topic)}`,
-      picture: i % 5 === 4 ? null : (index * 37 + i) % 48,
+      n: posts.length - i,
+      title: post.title,
+      plainTitle,
+      summaryHtml: `<p>${html(post.lede)}</p><p>${followUps[(i * 5 + index * 3) % followUps.length]}</p>`,
+      published,
+      archived: post.archived !== undefined,
+      link: `${company.site}/${month}/${slug(plainTitle)}`,
+      picture: i % 5 === 4 ? null : pictureName(company, ((i * 3 + index) % PICTURES_PER_COMPANY) + 1),
     };
   });
 }
 
 const xml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-const picture = (n: number) => `@ORIGIN@/dev/feeds/pictures/${n}.svg`;
+const picture = (name: string) => `@ORIGIN@/dev/feeds/pictures/${name}`;
 
 const rfc822 = (date: Date) => date.toUTCString().replace('GMT', '+0000');
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const hhmm = (d: Date) => `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')}`;
+/** The instant as ISO 8601 at a fixed offset from UTC (minutes east), without fraction. */
+function atOffset(date: Date, minutes: number): string {
+  const local = new Date(date.getTime() + minutes * 60_000).toISOString().slice(0, 19);
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${local}${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
 
-function rss(company: DemoCompany, entries: Entry[]): string {
+/**
+ * An RSS item's date. Archived posts take turns between a Dublin Core date in US Eastern time instead of a
+ * pubDate, and an RFC 822 date with a zone name, no weekday and no seconds.
+ */
+function rssDate(e: DemoEntry): string {
+  if (!e.archived) return `      <pubDate>${rfc822(e.published)}</pubDate>`;
+  if (e.n % 2 === 0) return `      <dc:date>${atOffset(e.published, -300)}</dc:date>`;
+  const est = new Date(e.published.getTime() - 5 * 3600_000);
+  return `      <pubDate>${est.getUTCDate()} ${months[est.getUTCMonth()]} ${est.getUTCFullYear()} ${hhmm(est)} EST</pubDate>`;
+}
+
+function rss(company: DemoCompany, entries: DemoEntry[]): string {
   const items = entries.map((e) => {
     const lines = [
       `    <item>`,
@@ -99,7 +132,7 @@ function rss(company: DemoCompany, entries: Entry[]): string {
       /[<&]/.test(e.title) ? `      <title><![CDATA[${e.title}]]></title>` : `      <title>${xml(e.title)}</title>`,
       `      <link>${xml(e.link)}</link>`,
       `      <guid isPermaLink="false">${slug(company.name)}-${e.n}</guid>`,
-      ...(e.published ? [`      <pubDate>${rfc822(e.published)}</pubDate>`] : []),
+      rssDate(e),
       `      <description><![CDATA[${e.summaryHtml}]]></description>`,
       ...(e.picture === null ? [] : [`      <media:thumbnail url="${picture(e.picture)}" width="800" height="450"/>`]),
       `    </item>`,
@@ -107,7 +140,7 @@ function rss(company: DemoCompany, entries: Entry[]): string {
     return lines.join('\n');
   });
   return `<?xml version="1.0" encoding="UTF-8"?>
-<rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/" xmlns:atom="http://www.w3.org/2005/Atom">
+<rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/" xmlns:atom="http://www.w3.org/2005/Atom" xmlns:dc="http://purl.org/dc/elements/1.1/">
   <channel>
     <title>${xml(company.name)} Engineering</title>
     <link>${xml(company.site)}</link>
@@ -118,7 +151,7 @@ ${items.join('\n')}
 `;
 }
 
-function atom(company: DemoCompany, entries: Entry[]): string {
+function atom(company: DemoCompany, entries: DemoEntry[]): string {
   // Links relative to xml:base, as some blog engines write them.
   const items = entries.map((e) => {
     const relative = e.link.slice(company.site.length + 1);
@@ -128,7 +161,8 @@ function atom(company: DemoCompany, entries: Entry[]): string {
       `    <id>tag:${new URL(company.site).host},2025:${e.n}</id>`,
       `    <title type="html">${xml(e.title)}</title>`,
       `    <link rel="alternate" href="${xml(relative)}"/>`,
-      ...(e.published ? [`    <published>${e.published.toISOString()}</published>`, `    <updated>${e.published.toISOString()}</updated>`] : []),
+      // An archived entry carries only when it was last updated, at its author's offset.
+      ...(e.archived ? [`    <updated>${atOffset(e.published, 120)}</updated>`] : [`    <published>${e.published.toISOString()}</published>`, `    <updated>${e.published.toISOString()}</updated>`]),
       `    <content type="html">${xml(content)}</content>`,
       `  </entry>`,
     ].join('\n');
@@ -138,20 +172,21 @@ function atom(company: DemoCompany, entries: Entry[]): string {
   <title>${xml(company.name)} Engineering</title>
   <id>${xml(company.site)}/</id>
   <link rel="alternate" href="${xml(company.site)}/"/>
-  <updated>${new Date(newest).toISOString()}</updated>
+  <updated>${new Date(newestPost).toISOString()}</updated>
 ${items.join('\n')}
 </feed>
 `;
 }
 
-function rdf(company: DemoCompany, entries: Entry[]): string {
+function rdf(company: DemoCompany, entries: DemoEntry[]): string {
   const items = entries.map((e) =>
     [
       `  <item rdf:about="${xml(e.link)}">`,
-      `    <title>${xml(e.title)}</title>`,
+      `    <title>${xml(e.plainTitle)}</title>`,
       `    <link>${xml(e.link)}</link>`,
       `    <description>${xml(e.summaryHtml)}</description>`,
-      ...(e.published ? [`    <dc:date>${e.published.toISOString().replace(/\.000Z$/, '+00:00')}</dc:date>`] : []),
+      // An archived item has its day only, as Dublin Core allows.
+      `    <dc:date>${e.archived ? e.published.toISOString().slice(0, 10) : e.published.toISOString().replace(/\.000Z$/, '+00:00')}</dc:date>`,
       `  </item>`,
     ].join('\n'),
   );
@@ -170,7 +205,7 @@ ${items.join('\n')}
 `;
 }
 
-function jsonFeed(company: DemoCompany, entries: Entry[]): string {
+function jsonFeed(company: DemoCompany, entries: DemoEntry[]): string {
   return `${JSON.stringify(
     {
       version: 'https://jsonfeed.org/version/1.1',
@@ -179,9 +214,10 @@ function jsonFeed(company: DemoCompany, entries: Entry[]): string {
       items: entries.map((e) => ({
         id: `${company.site}/posts/${e.n}`,
         url: e.link,
-        title: e.title,
+        title: e.plainTitle,
         content_html: e.summaryHtml,
-        ...(e.published ? { date_published: e.published.toISOString() } : {}),
+        // An archived item has only date_modified, at its author's offset.
+        ...(e.archived ? { date_modified: atOffset(e.published, 60) } : { date_published: e.published.toISOString() }),
         ...(e.picture === null ? {} : { image: picture(e.picture) }),
       })),
     },
@@ -190,19 +226,20 @@ function jsonFeed(company: DemoCompany, entries: Entry[]): string {
   )}\n`;
 }
 
-export const feedsDir = path.join(__dirname, 'feeds');
-
 function main(): void {
-  mkdirSync(feedsDir, { recursive: true });
-  for (const old of readdirSync(feedsDir)) rmSync(path.join(feedsDir, old));
+  for (const dir of [feedsDir, picturesDir]) {
+    mkdirSync(dir, { recursive: true });
+    for (const old of readdirSync(dir)) rmSync(path.join(dir, old));
+  }
   demoCompanies.forEach((company, index) => {
-    const entries = entriesFor(company, index);
+    const entries = demoEntries(company, index);
     const text =
       company.format === 'rss' ? rss(company, entries) : company.format === 'atom' ? atom(company, entries) : company.format === 'rdf' ? rdf(company, entries) : jsonFeed(company, entries);
     writeFileSync(path.join(feedsDir, company.file), text);
+    for (let k = 1; k <= PICTURES_PER_COMPANY; k++) writeFileSync(path.join(picturesDir, pictureName(company, k)), headerArt(company.art, index + 1, k));
   });
   const total = demoCompanies.reduce((sum, c) => sum + c.entries, 0);
-  console.log(`wrote ${demoCompanies.length} feeds, ${total} entries, into ${feedsDir}`);
+  console.log(`wrote ${demoCompanies.length} feeds, ${total} entries, into ${feedsDir}; ${demoCompanies.length * PICTURES_PER_COMPANY} pictures into ${picturesDir}`);
 }
 
 if (require.main === module) main();

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { nextTryAfterFailure, parseRetryAfter } from '../backoff';
-import { checkSources, loadSources, SourcesError } from '../sources';
+import { ingestSettingsFromEnv } from '../config';
+import { checkSources, loadSources, opmlSources, SourcesError } from '../sources';
 import { isBlockedAddress } from '../ssrf';
 
 const dir = mkdtempSync(join(tmpdir(), 'feeds-file-'));
@@ -16,7 +17,7 @@ describe('the feeds file', () => {
   it('reads a good list, trimmed', () => {
     const file = join(dir, 'good.json');
     writeFileSync(file, JSON.stringify([good, { company: ' Uber ', category: 'Mobility', url: 'https://www.uber.com/blog/engineering/rss/' }]));
-    assert.deepEqual(loadSources(file), [good, { company: 'Uber', category: 'Mobility', url: 'https://www.uber.com/blog/engineering/rss/' }]);
+    assert.deepEqual(loadSources(file, 'Engineering'), [good, { company: 'Uber', category: 'Mobility', url: 'https://www.uber.com/blog/engineering/rss/' }]);
   });
 
   const bad: [string, unknown, RegExp][] = [
@@ -38,16 +39,98 @@ describe('the feeds file', () => {
   }
 
   it('says so when the file is missing or not JSON', () => {
-    assert.throws(() => loadSources(join(dir, 'none.json')), /none\.json: cannot read the feeds file/);
+    assert.throws(() => loadSources(join(dir, 'none.json'), 'Engineering'), /none\.json: cannot read the feeds file/);
     const file = join(dir, 'broken.json');
     writeFileSync(file, '[{"company": "A",]');
-    assert.throws(() => loadSources(file), /broken\.json: not valid JSON/);
+    assert.throws(() => loadSources(file, 'Engineering'), /broken\.json: not valid JSON/);
   });
 
   it('the starter list passes its own check', () => {
-    const list = loadSources(join(__dirname, '..', 'feeds.json'));
+    const list = loadSources(join(__dirname, '..', 'feeds.json'), 'Engineering');
     assert.ok(list.length >= 10);
     for (const s of list) assert.equal(new URL(s.url).protocol, 'https:');
+  });
+});
+
+describe('the feeds file as OPML', () => {
+  const opml = (body: string) => `<?xml version="1.0" encoding="UTF-8"?>
+<opml version="2.0"><head><title>Engineering blogs</title></head><body>
+${body}
+</body></opml>`;
+  const read = (body: string) => opmlSources(opml(body), 'blogs.opml', 'Engineering');
+
+  const good: [string, string, [string, string, string][]][] = [
+    [
+      'feeds in folders take the folder as category, loose ones the default',
+      `<outline text="Streaming" title="Streaming">
+         <outline type="rss" text="Netflix TechBlog" title="Netflix" xmlUrl="https://netflixtechblog.com/feed" htmlUrl="https://netflixtechblog.com"/>
+         <outline type="rss" text="Spotify Engineering" xmlUrl="https://engineering.atspotify.com/feed/"/>
+       </outline>
+       <outline type="rss" text="Cloudflare" xmlUrl="https://blog.cloudflare.com/rss/"/>`,
+      [
+        ['Netflix', 'Streaming', 'https://netflixtechblog.com/feed'],
+        ['Spotify Engineering', 'Streaming', 'https://engineering.atspotify.com/feed/'],
+        ['Cloudflare', 'Engineering', 'https://blog.cloudflare.com/rss/'],
+      ],
+    ],
+    [
+      'the nearest folder wins; a folder with only text names it; entities are read',
+      `<outline text="Infrastructure">
+         <outline text="Edge &amp; CDN"><outline text="Fastly" xmlUrl="https://www.fastly.com/blog/rss?a=1&amp;b=2"/></outline>
+         <outline text="Fly.io" xmlUrl="https://fly.io/blog/feed.xml"/>
+       </outline>`,
+      [
+        ['Fastly', 'Edge & CDN', 'https://www.fastly.com/blog/rss?a=1&b=2'],
+        ['Fly.io', 'Infrastructure', 'https://fly.io/blog/feed.xml'],
+      ],
+    ],
+    [
+      'outlines without xmlUrl are folders or links, not feeds; names are trimmed',
+      `<outline text="Reading" htmlUrl="https://example.com/list"/>
+       <outline title=" Stripe " text="ignored" xmlUrl=" https://stripe.com/blog/feed.rss "/>`,
+      [['Stripe', 'Engineering', 'https://stripe.com/blog/feed.rss']],
+    ],
+  ];
+  for (const [name, body, expected] of good) {
+    it(name, () => assert.deepEqual(read(body).map((s) => [s.company, s.category, s.url]), expected));
+  }
+
+  const bad: [string, string, RegExp][] = [
+    ['a feed with no title or text', '<outline text="Folder"><outline text="" xmlUrl="https://a.example/feed"/></outline>', /blogs\.opml: outline 0: "title" \(or "text"\) must be a non-empty string/],
+    ['a feed with no name in a second place', '<outline text="A" xmlUrl="https://a.example/feed"/><outline title="  " text="" xmlUrl="https://b.example/feed"/>', /outline 1: "title" \(or "text"\) must be a non-empty string/],
+    ['a relative xmlUrl', '<outline text="A" xmlUrl="/feed.xml"/>', /outline 0 \("A"\): "xmlUrl" is not an absolute address: "\/feed.xml"/],
+    ['a feed: xmlUrl', '<outline text="A" xmlUrl="feed://a.example/rss"/>', /outline 0 \("A"\): "xmlUrl" must be http or https, not feed/],
+    ['credentials in xmlUrl', '<outline text="A" xmlUrl="https://u:p@a.example/rss"/>', /outline 0 \("A"\): "xmlUrl" must not carry a user name or password/],
+    [
+      'the same feed in two folders',
+      '<outline text="X"><outline text="A" xmlUrl="https://a.example/rss"/></outline><outline text="Y"><outline text="A again" xmlUrl="https://a.example/rss"/></outline>',
+      /outline 1 \("A again"\): the same "xmlUrl" as outline 0$/,
+    ],
+    ['no feed at all', '<outline text="Empty folder"/>', /blogs\.opml: no outline with an "xmlUrl"/],
+  ];
+  for (const [name, body, message] of bad) {
+    it(`refuses ${name}, naming the outline`, () => {
+      assert.throws(() => read(body), (e: unknown) => e instanceof SourcesError && message.test(e.message));
+    });
+  }
+
+  it('is told from JSON by its content, whatever the file is called; markup that is not OPML says so', () => {
+    const file = join(dir, 'feeds.json');
+    writeFileSync(file, `\uFEFF\n  ${opml('<outline text="Tools"><outline title="GitHub" xmlUrl="https://github.blog/engineering/feed/"/></outline>')}`);
+    assert.deepEqual(loadSources(file, 'Engineering'), [{ company: 'GitHub', category: 'Tools', url: 'https://github.blog/engineering/feed/' }]);
+    const broken = join(dir, 'broken.opml');
+    // A web page saved in place of the export.
+    writeFileSync(broken, '<!doctype html><html><body><a href="https://a.example/rss">A</a></body></html>');
+    assert.throws(() => loadSources(broken, 'Engineering'), /broken\.opml: not valid OPML/);
+  });
+
+  it('takes its default category from BLOG_DEFAULT_CATEGORY, else Engineering', () => {
+    const file = join(dir, 'loose.opml');
+    writeFileSync(file, opml('<outline text="Loose" xmlUrl="https://loose.example/rss"/>'));
+    for (const [value, category] of [[undefined, 'Engineering'], ['  ', 'Engineering'], [' Tech blogs ', 'Tech blogs']] as const) {
+      const settings = ingestSettingsFromEnv({ BLOG_DEFAULT_CATEGORY: value }, file);
+      assert.equal(loadSources(settings.feedsFile, settings.defaultCategory)[0].category, category);
+    }
   });
 });
 

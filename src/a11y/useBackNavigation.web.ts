@@ -1,19 +1,8 @@
 import { useEffect } from 'react';
-import { BackHandler, Platform } from 'react-native';
-import { StackActions, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import type { RootStackParamList } from '../navigation';
-import { afterBrowserMove, afterStackChange, closablePages, pageDepth } from './backNavigation';
-
-type Ref = NavigationContainerRefWithCurrent<RootStackParamList>;
-
-function topIsClosable(ref: Ref): boolean {
-  const route = ref.isReady() ? ref.getCurrentRoute() : undefined;
-  return route !== undefined && closablePages.has(route.name);
-}
-
-function appDepth(ref: Ref): number {
-  return ref.isReady() ? pageDepth(ref.getRootState()) : 0;
-}
+import { StackActions } from '@react-navigation/native';
+import type { AppNavigationRef, UseBackNavigation } from './contracts';
+import { afterBrowserMove, afterStackChange } from './backNavigation';
+import { appDepth, topIsClosable } from './navigationStack';
 
 interface PageEntry {
   pageDepth?: number;
@@ -28,7 +17,7 @@ function entryDepth(state: unknown): number {
  * In a browser: Escape and the Back button close the top page (Detail, Saved), as Android's back does.
  * Each page opened pushes a history entry; a page closed in the app takes its entry back off.
  */
-function followBrowserBack(ref: Ref): () => void {
+function followBrowserBack(ref: AppNavigationRef): () => void {
   // The app starts with no page open, whatever entry a reload left current.
   window.history.replaceState({ ...(window.history.state as object | null), pageDepth: 0 }, '');
   let historyDepth = 0;
@@ -82,21 +71,6 @@ function followBrowserBack(ref: Ref): () => void {
   };
 }
 
-/**
- * On a device: the hardware back button closes the top page; on any other screen (the Feed, the
- * Sign-in screen) it leaves the app, even when an earlier screen is still on the stack below.
- */
-export function onHardwareBack(ref: Ref): boolean {
-  if (topIsClosable(ref)) ref.goBack();
-  else BackHandler.exitApp();
-  return true;
-}
-
-/** Back, the way each platform asks for it, for the app's one navigation container. */
-export function useBackNavigation(ref: Ref): void {
-  useEffect(() => {
-    if (Platform.OS === 'web') return typeof window === 'undefined' ? undefined : followBrowserBack(ref);
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => onHardwareBack(ref));
-    return () => subscription.remove();
-  }, [ref]);
-}
+export const useBackNavigation: UseBackNavigation = (ref) => {
+  useEffect(() => (typeof window === 'undefined' ? undefined : followBrowserBack(ref)), [ref]);
+};

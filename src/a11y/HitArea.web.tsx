@@ -1,17 +1,17 @@
 import React from 'react';
-import { Platform, StyleSheet, View, type Insets } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import type { HitAreaComponent } from './contracts';
 
 /**
  * The part of a control's touch target that lies outside what it draws, for the web: react-native-web
  * ignores `hitSlop`, so an invisible box reaching past the control's edges catches the taps there and,
- * being its child, hands them to the control. On a device `hitSlop` does this and nothing is drawn.
+ * being its child, hands them to the control.
  */
-export function HitArea({ slop }: { slop: Insets }): React.JSX.Element | null {
-  if (Platform.OS !== 'web') return null;
+export const HitArea: HitAreaComponent = ({ slop }) => {
   const { top = 0, right = 0, bottom = 0, left = 0 } = slop;
   if (top === 0 && right === 0 && bottom === 0 && left === 0) return null;
   return <View testID="hitArea" aria-hidden style={[styles.area, { top: -top, right: -right, bottom: -bottom, left: -left }]} />;
-}
+};
 
 const styles = StyleSheet.create({
   // Above the pieces drawn after the control, which would otherwise take the taps on its margin.
