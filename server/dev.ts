@@ -3,8 +3,8 @@ import { answerAnalytics, type AnalyticsEvent } from './analytics';
 import type { DevGoogle } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
 import { under } from './paths';
+import { sampleSvg } from './sample';
 import { readJson, send, sendJson, type Request } from '../lib/http';
-import { sampleSvg } from '../lib/samplePicture';
 
 export interface DevParts {
   google: DevGoogle;
