@@ -23,7 +23,7 @@ module.exports = {
   ],
   setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.ts'],
   testTimeout: 30_000,
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/services/blog/test/', '/scripts/test/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/server/test/', '/lib/test/', '/services/blog/test/', '/integration/', '/scripts/test/', '/dist/'],
   moduleNameMapper: {
     '\\.svg$': '<rootDir>/jest/svgMock.tsx',
   },

@@ -1,5 +1,5 @@
 // Accessibility in the browser, one file per behaviour under e2e/a11y/.
-import type { Case } from './cases';
+import type { Case } from './case';
 import { auditCases } from './a11y/auditCases';
 import { backCases } from './a11y/backCases';
 import { keyboardCases } from './a11y/keyboardCases';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { card, eventually, setFaults, showsCards, showsSignIn, signIn } from './app';
-import type { Case } from './cases';
+import type { Case } from './case';
 
 /** Only what is on screen: on the web, covered screens stay in the page. */
 const visible = <T extends { filter(options: { visible: boolean }): T }>(locator: T): T => locator.filter({ visible: true });

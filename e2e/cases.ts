@@ -1,11 +1,12 @@
 // The browser roads through the app, one fresh context each. A new road is one more entry below.
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import type { RunningServer, ServerOptions } from '../server/index';
+import type { RunningServer } from '../server/index';
 import { samplePost } from '../server/sample';
 import { a11yCases } from './a11yCases';
 import { bookmarkCases } from './bookmarkCases';
-import { viewport, type Session } from './harness';
+import type { Case } from './case';
+import { viewport } from './harness';
 import {
   card,
   cardArrow,
@@ -27,32 +28,6 @@ import {
 import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
 import { shareCases } from './shareCases';
-
-export interface CaseContext {
-  page: Page;
-  session: Session;
-  origin: string;
-  server: RunningServer;
-}
-
-/** Servers the cases run against; each gets its own web build, since the build names its origin. */
-export const stacks = {
-  standard: {},
-  // Long enough for a sign-in and the first feed request, short enough to wait out.
-  shortTokens: { jwtExpirySeconds: 4 },
-} satisfies Record<string, Partial<ServerOptions>>;
-
-export interface Case {
-  name: string;
-  /** Default: standard. */
-  stack?: keyof typeof stacks;
-  /**
-   * A fault of the app this case shows and nobody has fixed yet: the run reports the case without
-   * failing, and fails once it passes so the mark comes off.
-   */
-  knownBug?: string;
-  run(t: CaseContext): Promise<void>;
-}
 
 /** The sample posts the server seeded, newest first as the feed lists them. */
 function seeded(server: RunningServer, count = server.options.seedPosts) {

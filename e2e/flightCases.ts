@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
 import { card, cardRoot, eventually, showsCards, showsSignIn, signIn } from './app';
-import type { Case } from './cases';
+import type { Case } from './case';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
 import { bookmarkPost, button, closeDetail, closeSaved, onScreen, openDetail, openSaved, type Road } from './flightRoads';

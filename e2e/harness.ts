@@ -5,8 +5,8 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Response } from 'playwright-core';
-import { loadEnvFile, projectRoot } from '../server/config';
 import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+import { loadEnvFile, projectRoot } from '../lib/env';
 import { webBuildEnv } from '../scripts/webBuildEnv';
 
 export const launchArgs = [

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '../server/devGoogle';
 import { samplePost } from '../server/sample';
 import { cardSelector, eventually, mountedCards, showsSignIn, signIn } from './app';
-import type { Case } from './cases';
+import type { Case } from './case';
 import { viewport } from './harness';
 
 const margin = 16;

@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { projectRoot } from '../server/config';
 import type { ServerOptions } from '../server/index';
+import { projectRoot } from '../lib/env';
 import { clearFaults, clearSink } from './app';
-import { cases, stacks, type Case } from './cases';
+import { stacks, type Case } from './case';
+import { cases } from './cases';
 import { chromiumOrExit, launchBrowser, linesWithTokens, openSession, startStack, type Stack } from './harness';
 
 const caseTimeoutMs = 90_000;

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { samplePost } from '../server/sample';
 import { card, eventually, showsSignIn, signIn, sinkEvents } from './app';
-import type { Case } from './cases';
+import type { Case } from './case';
 
 export const shareCases: Case[] = [
   {

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliOptions, ingestFromEnv, runInForeground } from '../server/cli';
-import { loadEnvFile, projectRoot } from '../server/config';
 import { demoAccounts } from '../server/devGoogle';
+import { loadEnvFile, projectRoot } from '../lib/env';
 import { buildStamp, freshness, readStamp } from './buildInputs';
 import { webBuildEnv } from './webBuildEnv';
 

@@ -2,7 +2,7 @@
 # Runs a command against a throwaway PostgreSQL on 127.0.0.1, e.g.
 #   scripts/with-postgres.sh npm run test:server
 # DATABASE_ADMIN_URL names the superuser, which prepares roles and schema; DATABASE_URL names the
-# "authenticator" login role that the server's requests go through (created by server/bootstrap.sql).
+# "authenticator" login role that the server's requests go through (created by lib/bootstrap.sql).
 # Uses the machine's PostgreSQL binaries; as root it runs them as the postgres user (they refuse root).
 set -euo pipefail
 if [ $# -eq 0 ]; then

@@ -1,11 +1,11 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { Db, Queryable } from './db';
 import type { DevGoogle } from './devGoogle';
 import type { Faults } from './faults';
-import { bearerToken, isObject, readJson, sendJson, type Request } from './http';
 import type { AccessClaims, TokenKeys } from './jwt';
-import { TokenError, TokenExpired, type TokenVerifier, type VerifiedUser } from '../services/blog/token';
+import type { Db, Queryable } from '../lib/db';
+import { bearerToken, isObject, readJson, sendJson, type Request } from '../lib/http';
+import { TokenError, TokenExpired, type TokenVerifier, type VerifiedUser } from '../services/blog/index';
 
 interface UserRow {
   id: string;

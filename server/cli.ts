@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { loadEnvFile, projectRoot, settingsFromEnv, type ServerOptions } from './config';
-import { ingestSettingsFromEnv } from '../services/blog/config';
-import { loadSources } from '../services/blog/sources';
+import { settingsFromEnv, type ServerOptions } from './config';
 import { startServer, type BlogIngestOption, type RunningServer, type StartOptions } from './index';
+import { loadEnvFile, projectRoot } from '../lib/env';
+import { ingestSettingsFromEnv, loadSources } from '../services/blog/index';
 
 /**
  * Where the posts come from. The demo ingests its fixture feeds (served by itself on 127.0.0.1), or the

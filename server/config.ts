@@ -1,15 +1,7 @@
-import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { DatabaseOption } from '../lib/db';
+import { projectRoot } from '../lib/env';
 import { legacyApiKey } from './jwt';
-
-/** Where the server's data lives: an embedded PGlite (in memory or in a folder) or a real PostgreSQL. */
-export type DatabaseOption =
-  | { kind: 'pglite'; dataDir?: string }
-  /**
-   * `url` is what requests run through (a login role that can only switch to the API roles); `adminUrl`,
-   * when given, prepares the schema and roles, which that login role may not.
-   */
-  | { kind: 'postgres'; url: string; adminUrl?: string };
 
 /**
  * The two kinds of Supabase project: "publishable" (sb_publishable_/sb_secret_ keys, access tokens
@@ -54,13 +46,6 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** One line per noteworthy event (server errors); silent when absent. */
   log?: (line: string) => void;
-}
-
-export const projectRoot = path.resolve(__dirname, '..');
-
-/** Reads the project's .env once (variables already set win), so the server and the app share the same values. */
-export function loadEnvFile(file = path.join(projectRoot, '.env')): void {
-  if (existsSync(file)) process.loadEnvFile(file);
 }
 
 function required(env: NodeJS.ProcessEnv, name: string): string {

@@ -11,7 +11,7 @@ import {
   type JWTPayload,
   type KeyLike,
 } from 'jose';
-import { isObject, readJson, send, sendJson, type Request } from './http';
+import { isObject, readJson, send, sendJson, type Request } from '../lib/http';
 
 export const demoAccounts = [
   { email: 'demo@example.com', name: 'Demo User' },

@@ -1,5 +1,5 @@
-import { asPgError } from './db';
-import { RequestRefused } from './http';
+import { asPgError } from '../lib/db';
+import { RequestRefused } from '../lib/http';
 
 /** Which API a failed request was for: each answers errors in its own shape. */
 export type Service = 'rest' | 'auth' | 'other';

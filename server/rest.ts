@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { asPgError, type Db, type Row } from './db';
-import { bearerToken, isObject, readJson, sendJson, type Request } from './http';
 import type { AccessClaims, TokenKeys } from './jwt';
+import { asPgError, type Db, type Row } from '../lib/db';
+import { bearerToken, isObject, readJson, sendJson, type Request } from '../lib/http';
 
 /** PostgREST's error body. */
 interface RestErrorBody {

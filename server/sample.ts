@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import type { Db } from '../lib/db';
 
 /** Fictional publishers for the demo feed. */
 const companies = [

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 import { samplePost } from '../../server/sample';
 import { card, clickAndClose, openChooser, showsSignIn } from '../app';
-import type { Case } from '../cases';
+import type { Case } from '../case';
 import { audit } from './axe';
 import { bookmarkLabel, button, otherLabel, visible } from './screen';
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost } from '../../server/sample';
 import { card, eventually, showsSignIn, signIn } from '../app';
-import type { Case } from '../cases';
+import type { Case } from '../case';
 import { button, detailClosed, detailOpen, focusIs, savedClosed, savedOpen, visible } from './screen';
 
 /** Ways of going back from a page, each as a person would. */

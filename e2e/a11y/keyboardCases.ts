@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost } from '../../server/sample';
 import { card, showsCards, showsSignIn } from '../app';
-import type { Case } from '../cases';
+import type { Case } from '../case';
 import { bookmarkLabel, button, detailClosed, detailOpen, focused, focusIs, otherLabel, savedClosed, savedOpen, visible, type Focused } from './screen';
 
 /** Presses Tab until the control labelled `label` has focus; gives every label passed on the way. */

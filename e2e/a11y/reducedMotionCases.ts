@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator } from 'playwright-core';
 import { samplePost } from '../../server/sample';
 import { card, showsSignIn, signIn } from '../app';
-import type { Case } from '../cases';
+import type { Case } from '../case';
 import { stepThrough, type Stepped } from '../flightCases';
 import type { Rect } from '../geometryProbe';
 import { button, detailClosed, detailOpen, savedClosed, savedOpen, visible } from './screen';

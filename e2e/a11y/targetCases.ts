@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import { samplePost } from '../../server/sample';
 import { card, cardArrow, eventually, showsSignIn, signIn, sinkEvents } from '../app';
-import type { Case } from '../cases';
+import type { Case } from '../case';
 import { bookmarkLabel, button, detailOpen, otherLabel, savedClosed, savedOpen, visible } from './screen';
 
 /**

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { exportJWK, exportSPKI, generateKeyPair, importJWK, SignJWT, type JWK, type JWTPayload, type KeyLike } from 'jose';
-import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired, type TokenRefusal, type TokenVerifier } from '../../services/blog/token';
+import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired, type TokenRefusal, type TokenVerifier } from '../../services/blog/index';
 
 const issuer = 'https://abcdefgh.supabase.co/auth/v1';
 const legacySecret = 'legacy-jwt-secret-with-at-least-32-characters';

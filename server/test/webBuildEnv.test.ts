@@ -1,8 +1,9 @@
 // What a web build is given: the client key of the backend's model, and no server key under a public name.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadEnvFile, settingsFromEnv } from '../config';
+import { settingsFromEnv } from '../config';
 import { legacyApiKey } from '../jwt';
+import { loadEnvFile } from '../../lib/env';
 import { webBuildEnv } from '../../scripts/webBuildEnv';
 
 const origin = 'http://127.0.0.1:8155';

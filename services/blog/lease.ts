@@ -1,4 +1,4 @@
-import type { Db } from '../../server/db';
+import type { Db } from '../../lib/db';
 import type { FeedState } from './types';
 
 /** Why a feed is not this instance's to fetch in this round. */

@@ -3,8 +3,8 @@
 // round before it reports ready, then one every INGEST_INTERVAL_SECONDS. Several instances may share
 // one database: each feed is fetched by one of them per round.
 import { createServer } from 'node:http';
-import { openPostgres, type Db } from '../../server/db';
-import { sendJson, wrapRequest } from '../../server/http';
+import { openPostgres, type Db } from '../../lib/db';
+import { sendJson, wrapRequest } from '../../lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
 import { ingestingService, roundGapSeconds, type IngestingService } from './service';
 import type { VerifyTokens } from './serve';

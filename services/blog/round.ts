@@ -1,7 +1,7 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import pLimit from 'p-limit';
-import type { Db } from '../../server/db';
+import type { Db } from '../../lib/db';
 import { claimFeed, type Claim } from './lease';
 import { BlogStore, type StoreCounts } from './store';
 import type { FeedRead, FeedSource, FeedState, FetchOutcome } from './types';

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import { Coalescer } from '../../server/coalesce';
-import type { Db } from '../../server/db';
-import { send, sendJson, sendPieces, type Request } from '../../server/http';
+import { Coalescer } from '../../lib/coalesce';
+import type { Db } from '../../lib/db';
+import { send, sendJson, sendPieces, type Request } from '../../lib/http';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;

@@ -1,4 +1,4 @@
-import type { Db } from '../../server/db';
+import type { Db } from '../../lib/db';
 import type { IngestSettings } from './config';
 import { fetchFeed, nextTryAfterFailure } from './fetch';
 import { startFeedParser } from './parseThread';

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from '../../server/db';
+import type { Db, Queryable } from '../../lib/db';
 import { releaseSql } from './lease';
 import type { NormalisedPost } from './types';
 

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
-import { openPostgres, type Db } from '../../../server/db';
-import { openPreparedDatabase } from '../../../server/schema';
+import { openPostgres, type Db } from '../../../lib/db';
+import { openPreparedDatabase } from '../../../lib/schema';
 
 const migrationsDir = path.join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 

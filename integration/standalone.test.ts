@@ -7,12 +7,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { RunningServer } from '../../../server/index';
-import { signIn, startTestServer, type SignedIn } from '../../../server/test/helpers';
-import { startFeedServer, type FeedServer } from './feedServer';
-import { openTestDb, type TestDb } from './storeDb';
+import type { RunningServer } from '../server/index';
+import { signIn, startTestServer, type SignedIn } from '../server/test/helpers';
+import { startFeedServer, type FeedServer } from '../services/blog/test/feedServer';
+import { openTestDb, type TestDb } from '../services/blog/test/storeDb';
 
-const main = path.join(__dirname, '..', 'main.ts');
+const main = path.join(__dirname, '..', 'services', 'blog', 'main.ts');
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {

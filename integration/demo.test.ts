@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ingestFromEnv } from '../../../server/cli';
-import type { RunningServer } from '../../../server/index';
-import { blogList, signIn, startTestServer } from '../../../server/test/helpers';
-import { demoCompanies } from '../demo/companies';
-import { demoEntries } from '../demo/generate';
-import { startFeedServer, type FeedServer } from './feedServer';
+import { ingestFromEnv } from '../server/cli';
+import type { RunningServer } from '../server/index';
+import { blogList, signIn, startTestServer } from '../server/test/helpers';
+import { demoCompanies } from '../services/blog/demo/companies';
+import { demoEntries } from '../services/blog/demo/generate';
+import { startFeedServer, type FeedServer } from '../services/blog/test/feedServer';
 
 describe("the demo's default: its fixture feeds", () => {
   let server: RunningServer;

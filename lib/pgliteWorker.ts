@@ -1,5 +1,5 @@
 // The embedded database's own thread: PGlite runs here, so a slow statement never holds up the HTTP
-// thread. Driven by server/pgliteThread.ts through messages; statements run one at a time, as PGlite does.
+// thread. Driven by lib/pgliteThread.ts through messages; statements run one at a time, as PGlite does.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './pgliteThread';

@@ -1,22 +1,17 @@
 import pg from 'pg';
 import { openPgliteThread } from './pgliteThread';
+import type { Db, Queryable } from './queryable';
 
-export type Row = Record<string, unknown>;
+export type { Db, Queryable, Row } from './queryable';
 
-/** What every part of the server needs from the database, whether PGlite or PostgreSQL. */
-export interface Queryable {
-  /** One statement; values only through $n parameters. */
-  query<T extends object = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
-  /** Several statements without parameters (schema files). */
-  exec(sql: string): Promise<void>;
-}
-
-export interface Db extends Queryable {
-  readonly kind: 'pglite' | 'postgres';
-  /** Runs fn inside BEGIN/COMMIT on one connection; any error rolls back and is rethrown. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+/** Where the data lives: an embedded PGlite (in memory or in a folder) or a real PostgreSQL. */
+export type DatabaseOption =
+  | { kind: 'pglite'; dataDir?: string }
+  /**
+   * `url` is what requests run through (a login role that can only switch to the API roles); `adminUrl`,
+   * when given, prepares the schema and roles, which that login role may not.
+   */
+  | { kind: 'postgres'; url: string; adminUrl?: string };
 
 /** Errors from either driver carry the Postgres SQLSTATE and its details. */
 export interface PgError {

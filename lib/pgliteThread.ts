@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Db, Queryable } from './db';
+import type { Db, Queryable } from './queryable';
 
 export interface WorkerStart {
   dataDir?: string;

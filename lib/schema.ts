@@ -1,7 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { DatabaseOption } from './config';
-import { openPglite, openPostgres, type Db } from './db';
+import { openPglite, openPostgres, type DatabaseOption, type Db } from './db';
 import { lockDataDir } from './lock';
 
 /**

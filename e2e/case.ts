@@ -1,0 +1,31 @@
+// What one browser road is and the servers it may run on; the case lists import it from here, and
+// cases.ts gathers them.
+import type { Page } from 'playwright-core';
+import type { RunningServer, ServerOptions } from '../server/index';
+import type { Session } from './harness';
+
+export interface CaseContext {
+  page: Page;
+  session: Session;
+  origin: string;
+  server: RunningServer;
+}
+
+/** Servers the cases run against; each gets its own web build, since the build names its origin. */
+export const stacks = {
+  standard: {},
+  // Long enough for a sign-in and the first feed request, short enough to wait out.
+  shortTokens: { jwtExpirySeconds: 4 },
+} satisfies Record<string, Partial<ServerOptions>>;
+
+export interface Case {
+  name: string;
+  /** Default: standard. */
+  stack?: keyof typeof stacks;
+  /**
+   * A fault of the app this case shows and nobody has fixed yet: the run reports the case without
+   * failing, and fails once it passes so the mark comes off.
+   */
+  knownBug?: string;
+  run(t: CaseContext): Promise<void>;
+}
