@@ -11,7 +11,7 @@ import { answerPreflight, answerThenClose, BodyTooLarge, ClientAborted, isObject
 import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
 import { RestService } from './rest';
 import { formatPubDate, sampleSvg, seedPosts } from './sample';
-import { openPreparedDatabase } from './schema';
+import { lockDatabase, openPreparedDatabase } from './schema';
 import { serveStatic } from './static';
 import type { IngestSettings } from '../services/blog/config';
 import { demoSources, serveFixture } from '../services/blog/demo/fixtures';
@@ -101,9 +101,9 @@ async function accessTokenKeys(options: ServerOptions): Promise<TokenKeys> {
   return (await Es256Keys.generate()).keys;
 }
 
-/** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
-async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> {
-  const db = await openPreparedDatabase(options.database, options.migrationsDir);
+/** Opens, migrates and seeds the database; the data folder's lock, `held`, is released when it closes. */
+async function openDatabase(options: ServerOptions, seed: boolean, held: () => void): Promise<Db> {
+  const db = await openPreparedDatabase(options.database, options.migrationsDir, held);
   try {
     if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {
@@ -124,7 +124,8 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
 
   const faults = noFaults();
   const analytics: AnalyticsEvent[] = [];
-  const keys = await accessTokenKeys(options);
+  // Read only once the data folder is ours: the key file lives beside the data.
+  let keys: TokenKeys | null = null;
   const google = await DevGoogle.create('');
   let services: { auth: AuthService; rest: RestService; blogs: BlogServe } | null = null;
   let ownUrl = '';
@@ -209,7 +210,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       return answerPreflight(res);
     }
     // Public, as a project's: whoever checks the tokens needs no key to fetch the key that signs them.
-    if (authPath === '/.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
+    if (authPath === '/.well-known/jwks.json' && keys && (req.method === 'GET' || req.method === 'HEAD')) {
       return sendJson(res, 200, keys.jwks(), { 'Cache-Control': 'public, max-age=600' });
     }
     // The fixture feeds answer while the server starts: its first ingestion round reads them.
@@ -273,13 +274,24 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       resolve();
     });
   });
+  // Then the data folder, before anything in it is read or written: a second server on the same folder
+  // stops here, saying which process holds it, and never sees a key file that is still being written.
   let db: Db;
+  let tokenKeys: TokenKeys;
   try {
-    db = await openDatabase(options, !ingestOption);
+    const unlock = lockDatabase(options.database);
+    try {
+      tokenKeys = await accessTokenKeys(options);
+    } catch (error) {
+      unlock();
+      throw error;
+    }
+    db = await openDatabase(options, !ingestOption, unlock);
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
   }
+  keys = tokenKeys;
 
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
