@@ -28,6 +28,27 @@ async function uncaught({ session }: CaseContext): Promise<string[]> {
   return (await session.consoleLines()).filter((line) => line.startsWith('Uncaught'));
 }
 
+// Plain script text: the page runs it as it is (no helpers from this file's compiler).
+const closedShareSheet = `
+  window.__shareSheets = 0;
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value() {
+      window.__shareSheets++;
+      return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+    },
+  });
+`;
+const refusingClipboard = `
+  delete Navigator.prototype.share;
+  Object.defineProperty(Clipboard.prototype, 'writeText', {
+    configurable: true,
+    value() {
+      return Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    },
+  });
+`;
+
 export const shareCases: Case[] = [
   {
     name: 'Share without Web Share copies the post to the clipboard, reports share_button_press and logs no failure',
@@ -49,13 +70,9 @@ export const shareCases: Case[] = [
   {
     name: 'A share sheet the user closes reports share_button_press and logs nothing',
     async run(t) {
-      await t.page.addInitScript(() => {
-        Object.defineProperty(Navigator.prototype, 'share', {
-          configurable: true,
-          value: () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
-        });
-      });
+      await t.page.addInitScript(closedShareSheet);
       await sharePost(t);
+      assert.equal(await t.page.evaluate(() => (window as { __shareSheets?: number }).__shareSheets), 1, 'the share sheet was asked for');
       // Long enough for an unhandled rejection to be reported.
       await t.page.waitForTimeout(300);
       assert.deepEqual(await uncaught(t), []);
@@ -65,13 +82,7 @@ export const shareCases: Case[] = [
   {
     name: 'A clipboard that refuses the text reports share_button_press and is one line in the log, no unhandled failure',
     async run(t) {
-      await t.page.addInitScript(() => {
-        delete (Navigator.prototype as { share?: unknown }).share;
-        Object.defineProperty(Clipboard.prototype, 'writeText', {
-          configurable: true,
-          value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
-        });
-      });
+      await t.page.addInitScript(refusingClipboard);
       await sharePost(t);
       const refused = await eventually('the refusal is logged', async () => {
         const lines = (await t.session.consoleLines()).filter((line) => line.includes('could not be copied to the clipboard'));
