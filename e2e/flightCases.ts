@@ -80,12 +80,28 @@ async function advance(page: Page, ms: number): Promise<void> {
   await drain(page);
 }
 
-/** Stops the page's clock where it is now; from here on it moves only by `advance`. */
+/**
+ * Stops the page's clock one step on from where it is now; from here on it moves only by `advance`.
+ * A time read from the running clock is in the past by the time pauseAt gets it on a busy machine
+ * ("Cannot fast-forward to the past"), and Playwright has no "pause now": so the page stops its own
+ * clock first, in the same task that reads it (Playwright's clock in the page, as page.clock drives
+ * it), and the step is taken from the time it stopped at.
+ */
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
+  const now = (await page.evaluate(freezeClockScript)) as number;
   await page.clock.pauseAt(now + stepMs);
   await drain(page);
 }
+
+// Plain script text: the page runs it as it is (no helpers from this file's compiler).
+const freezeClockScript = `
+  (async () => {
+    const clock = globalThis.__pwClock && globalThis.__pwClock.controller;
+    if (!clock) throw new Error('the page has no Playwright clock: install it before stepping');
+    await clock.pauseAt(Date.now());
+    return Date.now();
+  })()
+`;
 
 export interface Stepped {
   before: Reading;

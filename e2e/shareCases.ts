@@ -1,40 +1,98 @@
-// Share in a browser that has no Web Share (desktop Chromium has none): the text goes to the clipboard.
+// Share in the browser: the share sheet where there is one, else the clipboard (desktop Chromium has no
+// Web Share). A sheet the user closes and a clipboard the page may not write are no unhandled failure.
 import assert from 'node:assert/strict';
 import { samplePost } from '../server/sample';
 import { card, eventually, showsSignIn, signIn, sinkEvents } from './app';
-import type { Case } from './case';
+import type { Case, CaseContext } from './case';
+
+/** Signs in, opens a post and presses Share; returns the post once share_button_press has reached the sink. */
+async function sharePost({ page, origin }: CaseContext) {
+  await page.reload();
+  await showsSignIn(page);
+  await signIn(page, 'demo@example.com');
+  const post = samplePost(1);
+  await card(page, post.title).filter({ visible: true }).click();
+  await page.getByRole('button', { name: 'Share', exact: true }).filter({ visible: true }).click();
+  const shares = await eventually('share_button_press reaches the sink', async () => {
+    const events = (await sinkEvents(origin)).filter((event) => event.name === 'share_button_press');
+    return events.length > 0 ? events : undefined;
+  });
+  assert.deepEqual(
+    shares.map((event) => event.params),
+    [{ id: post.id }],
+  );
+  return post;
+}
+
+async function uncaught({ session }: CaseContext): Promise<string[]> {
+  return (await session.consoleLines()).filter((line) => line.startsWith('Uncaught'));
+}
+
+// Plain script text: the page runs it as it is (no helpers from this file's compiler).
+const closedShareSheet = `
+  window.__shareSheets = 0;
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value() {
+      window.__shareSheets++;
+      return Promise.reject(new DOMException('Share canceled', 'AbortError'));
+    },
+  });
+`;
+const refusingClipboard = `
+  delete Navigator.prototype.share;
+  Object.defineProperty(Clipboard.prototype, 'writeText', {
+    configurable: true,
+    value() {
+      return Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    },
+  });
+`;
 
 export const shareCases: Case[] = [
   {
     name: 'Share without Web Share copies the post to the clipboard, reports share_button_press and logs no failure',
-    async run({ page, session, origin }) {
-      await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    async run(t) {
+      await t.session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.origin });
       // Whatever this Chromium offers, the page runs without Web Share.
-      await page.addInitScript(() => {
+      await t.page.addInitScript(() => {
         delete (Navigator.prototype as { share?: unknown }).share;
       });
-      await page.reload();
-      await showsSignIn(page);
-      await signIn(page, 'demo@example.com');
-      const post = samplePost(1);
-      await card(page, post.title).filter({ visible: true }).click();
-      await page.getByRole('button', { name: 'Share', exact: true }).filter({ visible: true }).click();
-
+      const post = await sharePost(t);
       const copied = await eventually('the text reaches the clipboard', async () => {
-        const text = await page.evaluate(() => navigator.clipboard.readText());
+        const text = await t.page.evaluate(() => navigator.clipboard.readText());
         return text === '' ? undefined : text;
       });
       assert.equal(copied, `Look I found this blog-post from ${post.company}..\n${post.link}`);
-      const shares = await eventually('share_button_press reaches the sink', async () => {
-        const events = (await sinkEvents(origin)).filter((event) => event.name === 'share_button_press');
-        return events.length > 0 ? events : undefined;
+      assert.deepEqual(await uncaught(t), []);
+    },
+  },
+  {
+    name: 'A share sheet the user closes reports share_button_press and logs nothing',
+    async run(t) {
+      await t.page.addInitScript(closedShareSheet);
+      await sharePost(t);
+      assert.equal(await t.page.evaluate(() => (window as { __shareSheets?: number }).__shareSheets), 1, 'the share sheet was asked for');
+      // Long enough for an unhandled rejection to be reported.
+      await t.page.waitForTimeout(300);
+      assert.deepEqual(await uncaught(t), []);
+      assert.deepEqual((await t.session.consoleLines()).filter((line) => /share|AbortError/i.test(line)), []);
+    },
+  },
+  {
+    name: 'A clipboard that refuses the text reports share_button_press and is one line in the log, no unhandled failure',
+    async run(t) {
+      await t.page.addInitScript(refusingClipboard);
+      await sharePost(t);
+      const refused = await eventually('the refusal is logged', async () => {
+        const lines = (await t.session.consoleLines()).filter((line) => line.includes('could not be copied to the clipboard'));
+        return lines.length > 0 ? lines : undefined;
       });
-      assert.deepEqual(
-        shares.map((event) => event.params),
-        [{ id: post.id }],
-      );
-      const failures = (await session.consoleLines()).filter((line) => line.startsWith('Uncaught'));
-      assert.deepEqual(failures, []);
+      assert.match(refused[0], /NotAllowedError: Write permission denied/);
+      await t.page.waitForTimeout(300);
+      const lines = (await t.session.consoleLines()).filter((line) => line.includes('could not be copied to the clipboard'));
+      assert.equal(lines.length, 1, lines.join('\n'));
+      assert.deepEqual(await uncaught(t), []);
     },
   },
 ];

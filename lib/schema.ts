@@ -31,11 +31,23 @@ export async function prepareDatabase(db: Db, migrationsDir: string): Promise<vo
 }
 
 /**
+ * Takes the lock of a PGlite data folder (nothing to take for the other databases) and returns its
+ * release. Only the folder's parent is made first: the lock file lives there, beside the data.
+ */
+export function lockDatabase(database: DatabaseOption): () => void {
+  if (database.kind !== 'pglite' || !database.dataDir) return () => {};
+  mkdirSync(path.dirname(path.resolve(database.dataDir)), { recursive: true });
+  return lockDataDir(database.dataDir);
+}
+
+/**
  * Opens `database` at the current schema. On PostgreSQL roles and schema need more than requests may
  * do: they go through the admin address (or, without one, the URL's own role) on a connection of their
- * own, before the pool opens. A PGlite data folder stays locked until the database is closed.
+ * own, before the pool opens. A PGlite data folder stays locked until the database is closed: by the
+ * lock `held` from `lockDatabase` when the caller took it earlier (it is released with the database,
+ * or here if opening fails), otherwise by one taken here.
  */
-export async function openPreparedDatabase(database: DatabaseOption, migrationsDir: string): Promise<Db> {
+export async function openPreparedDatabase(database: DatabaseOption, migrationsDir: string, held?: () => void): Promise<Db> {
   if (database.kind === 'postgres') {
     const admin = await openPostgres(database.adminUrl ?? database.url, { asConnected: true });
     try {
@@ -45,13 +57,10 @@ export async function openPreparedDatabase(database: DatabaseOption, migrationsD
     }
     return openPostgres(database.url);
   }
-  let unlock: () => void = () => {};
-  if (database.dataDir) {
-    mkdirSync(database.dataDir, { recursive: true });
-    unlock = lockDataDir(database.dataDir);
-  }
+  const unlock = held ?? lockDatabase(database);
   let db: Db;
   try {
+    if (database.dataDir) mkdirSync(database.dataDir, { recursive: true });
     db = await openPglite(database.dataDir);
   } catch (error) {
     unlock();

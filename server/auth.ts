@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { DevGoogle } from './devGoogle';
 import type { Faults } from './faults';
+import { identityProblem } from './identityText';
 import type { AccessClaims, TokenKeys } from './jwt';
 import type { Db, Queryable } from '../lib/db';
 import { bearerToken, isObject, readJson, sendJson, type Request } from '../lib/http';
@@ -44,11 +45,6 @@ class AuthError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Text Postgres can store: well-formed UTF-16 (no unpaired surrogate) without NUL. */
-export function storableText(text: string): boolean {
-  return text.isWellFormed() && !text.includes('\u0000');
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -160,12 +156,9 @@ export class AuthService {
         throw new AuthError(400, 'bad_oauth_callback', 'Bad ID token: nonces mismatch');
       }
     }
-    // Postgres keeps neither NUL nor half a surrogate pair in text or json: such a token is refused here, not at the insert.
-    for (const [claim, value] of Object.entries({ email: claims.email, name: claims.name, sub: claims.sub, iss: claims.iss })) {
-      if (typeof value === 'string' && !storableText(value)) {
-        throw new AuthError(400, 'validation_failed', `Bad ID token: the "${claim}" claim holds a character that cannot be stored (NUL or an unpaired surrogate)`);
-      }
-    }
+    // Refused here rather than at the insert, where it would be a server failure.
+    const problem = identityProblem(claims);
+    if (problem) throw new AuthError(400, 'validation_failed', `Bad ID token: ${problem}`);
     const metadata = {
       iss: claims.iss,
       sub: claims.sub,

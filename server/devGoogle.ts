@@ -12,6 +12,7 @@ import {
   type KeyLike,
 } from 'jose';
 import { isObject, readJson, send, sendJson, type Request } from '../lib/http';
+import { characters, maxEmailLength } from './identityText';
 
 export const demoAccounts = [
   { email: 'demo@example.com', name: 'Demo User' },
@@ -42,6 +43,9 @@ const emailPattern = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
 
 /** An address the sign-in can hand on: no control characters (NUL above all) and no unpaired surrogate. */
 const isAddress = (value: string) => value.isWellFormed() && emailPattern.test(value);
+
+/** An address the chooser may ask a token for: one the token endpoint will take, so no longer than a mail path allows. */
+const isChoosable = (value: string) => isAddress(value) && characters(value) <= maxEmailLength;
 
 /** A stable Google-like numeric subject per e-mail address, so a user keeps their id across restarts. */
 export function googleSubFor(email: string): string {
@@ -215,8 +219,8 @@ document.getElementById('cancel').addEventListener('click', () => finish({ type:
     const body = parsed.value;
     const email = isObject(body) ? body.email : undefined;
     const clientId = isObject(body) ? body.client_id : undefined;
-    if (typeof email !== 'string' || !isAddress(email) || typeof clientId !== 'string' || clientId === '') {
-      sendJson(res, 400, { error: 'invalid_request', error_description: 'expected {"email": <address>, "client_id": <text>}' });
+    if (typeof email !== 'string' || !isChoosable(email) || typeof clientId !== 'string' || clientId === '') {
+      sendJson(res, 400, { error: 'invalid_request', error_description: `expected {"email": <address of at most ${maxEmailLength} characters>, "client_id": <text>}` });
       return;
     }
     const idToken = await this.mintIdToken({ email, clientId });

@@ -13,6 +13,7 @@ import { router, type Services } from './routes';
 import { formatPubDate, seedPosts } from './sample';
 import { accessTokenKeys, openDatabase, resolveOptions } from './setup';
 import type { Db } from '../lib/db';
+import { lockDatabase } from '../lib/schema';
 import {
   BlogServe,
   createTokenVerifier,
@@ -73,7 +74,8 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
 
   const faults = noFaults();
   const analytics: AnalyticsEvent[] = [];
-  const keys = await accessTokenKeys(options);
+  // Read only once the data folder is ours: the key file lives beside the data.
+  let signing: TokenKeys | null = null;
   const google = await DevGoogle.create('');
   let services: Services | null = null;
   let ownUrl = '';
@@ -86,7 +88,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
   const route = router({
     options,
     faults,
-    keys,
+    keys: () => signing,
     allowedOrigin,
     dev: devRoutes({ google, analytics, faults }),
     services: () => services,
@@ -103,13 +105,24 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       resolve();
     });
   });
+  // Then the data folder, before anything in it is read or written: a second server on the same folder
+  // stops here, saying which process holds it, and never sees a key file that is still being written.
   let db: Db;
+  let keys: TokenKeys;
   try {
-    db = await openDatabase(options, !ingestOption);
+    const unlock = lockDatabase(options.database);
+    try {
+      keys = await accessTokenKeys(options);
+    } catch (error) {
+      unlock();
+      throw error;
+    }
+    db = await openDatabase(options, !ingestOption, unlock);
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
   }
+  signing = keys;
 
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;

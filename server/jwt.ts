@@ -1,5 +1,5 @@
-import { createHash, createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { createLocalJWKSet, errors, exportJWK, generateKeyPair, importJWK, jwtVerify, SignJWT, type JWK, type JWTPayload, type KeyLike } from 'jose';
 
@@ -80,20 +80,34 @@ export class Es256Keys implements TokenKeys {
 
   /**
    * The key pair kept in `file` (made on first start, readable by the owner only), so tokens signed
-   * before a restart still verify after it.
+   * before a restart still verify after it. A new file is written under a private name and then linked
+   * into place, so a server starting beside this one finds it whole or not at all; the first link wins
+   * and both sign with that key.
    */
   static async inFile(file: string): Promise<Es256Keys> {
-    if (existsSync(file)) return Es256Keys.fromPrivateJwk(JSON.parse(readFileSync(file, 'utf8')) as JWK);
+    const kept = readKeyFile(file);
+    if (kept) return Es256Keys.fromPrivateJwk(kept);
     const { keys, privateJwk } = await Es256Keys.generate();
     mkdirSync(path.dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;
+    const fd = openSync(temporary, 'wx', 0o600);
     try {
-      writeFileSync(file, JSON.stringify(privateJwk), { mode: 0o600, flag: 'wx' });
-    } catch (error) {
-      // Another server starting beside this one wrote it first: both sign with that one.
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return Es256Keys.fromPrivateJwk(JSON.parse(readFileSync(file, 'utf8')) as JWK);
-      throw error;
+      writeSync(fd, JSON.stringify(privateJwk));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    return keys;
+    try {
+      linkSync(temporary, file);
+      return keys;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const theirs = readKeyFile(file);
+      if (!theirs) throw new Error(`${file} was removed while this server was starting`);
+      return Es256Keys.fromPrivateJwk(theirs);
+    } finally {
+      rmSync(temporary, { force: true });
+    }
   }
 
   get kid(): string {
@@ -114,6 +128,22 @@ export class Es256Keys implements TokenKeys {
 
   jwks(): { keys: JWK[] } {
     return { keys: [this.publicJwk] };
+  }
+}
+
+/** The private key kept in `file`, or null when there is none yet. */
+function readKeyFile(file: string): JWK | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return JSON.parse(text) as JWK;
+  } catch {
+    throw new Error(`${file} holds no JSON key; remove it to make a new key (tokens signed with the old one stop working)`);
   }
 }
 

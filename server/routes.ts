@@ -19,7 +19,8 @@ export interface Services {
 export interface RouterParts {
   options: ServerOptions;
   faults: Faults;
-  keys: TokenKeys;
+  /** Null until the data folder is ours: the key file lives beside the data. */
+  keys: () => TokenKeys | null;
   /** Whether a page of `origin` may call this server from a browser. */
   allowedOrigin: (origin: string) => boolean;
   /** The development endpoints, under /dev. */
@@ -65,8 +66,9 @@ export function router({ options, faults, keys, allowedOrigin, dev, services: re
       return answerPreflight(res);
     }
     // Public, as a project's: whoever checks the tokens needs no key to fetch the key that signs them.
-    if (authPath === '/.well-known/jwks.json' && (req.method === 'GET' || req.method === 'HEAD')) {
-      return sendJson(res, 200, keys.jwks(), { 'Cache-Control': 'public, max-age=600' });
+    const signing = keys();
+    if (authPath === '/.well-known/jwks.json' && signing && (req.method === 'GET' || req.method === 'HEAD')) {
+      return sendJson(res, 200, signing.jwks(), { 'Cache-Control': 'public, max-age=600' });
     }
     // The fixture feeds answer while the server starts: its first ingestion round reads them.
     const fixturePath = devPath === null ? null : under(devPath, '/feeds');

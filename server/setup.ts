@@ -37,9 +37,9 @@ export async function accessTokenKeys(options: ServerOptions): Promise<TokenKeys
   return (await Es256Keys.generate()).keys;
 }
 
-/** Opens, migrates and seeds the database; a PGlite data folder stays locked until close. */
-export async function openDatabase(options: ServerOptions, seed: boolean): Promise<Db> {
-  const db = await openPreparedDatabase(options.database, options.migrationsDir);
+/** Opens, migrates and seeds the database; the data folder's lock, `held`, is released when it closes. */
+export async function openDatabase(options: ServerOptions, seed: boolean, held: () => void): Promise<Db> {
+  const db = await openPreparedDatabase(options.database, options.migrationsDir, held);
   try {
     if (seed) await seedPosts(db, options.seedPosts);
   } catch (error) {

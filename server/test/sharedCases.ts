@@ -269,6 +269,12 @@ export function keyModelCases(model: KeyModel, server: () => RunningServer): voi
  * Text Postgres cannot hold (NUL, half a surrogate pair) in what a sign-in would store: refused as bad
  * input in GoTrue's shape, never a 500 from the insert.
  */
+/** A fresh address of exactly `length` characters (at least 22). */
+function addressOfLength(length: number): string {
+  const domain = `@${randomUUID().slice(0, 8)}.example.com`;
+  return `${'a'.repeat(length - domain.length)}${domain}`;
+}
+
 export function unstorableTextCases(server: () => RunningServer): void {
   describe('sign-in with text the database cannot store', () => {
     const grant = (idToken: string) =>
@@ -277,19 +283,31 @@ export function unstorableTextCases(server: () => RunningServer): void {
         headers: { apikey: server().options.anonKey, 'Content-Type': 'application/json' },
         body: JSON.stringify({ provider: 'google', id_token: idToken, access_token: 'ya29.test', gotrue_meta_security: {} }),
       });
+    const devToken = (email: string) =>
+      fetch(`${server().url}/dev/google/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, client_id: server().options.googleServerClientId }),
+      });
+    const fresh = (label: string) => `${label}-${randomUUID().slice(0, 8)}@example.com`;
     const cases: { label: string; email: string; displayName?: string }[] = [
       { label: 'a NUL in the e-mail address', email: 'nul\u0000byte@example.com' },
       { label: 'a lone high surrogate in the e-mail address', email: 'half\ud800@example.com' },
       { label: 'a lone low surrogate in the e-mail address', email: 'half\udc00pair@example.com' },
-      { label: 'a NUL in the name', email: `name-${randomUUID().slice(0, 8)}@example.com`, displayName: 'Null\u0000Name' },
-      { label: 'a lone surrogate in the name', email: `name-${randomUUID().slice(0, 8)}@example.com`, displayName: 'Half \ud83d' },
+      { label: 'a NUL in the name', email: fresh('name'), displayName: 'Null\u0000Name' },
+      { label: 'a lone surrogate in the name', email: fresh('name'), displayName: 'Half \ud83d' },
+      // Longer than an index row may be: the unique index on the address fails at the insert.
+      { label: 'an e-mail address of 2,700 characters', email: addressOfLength(2700) },
+      { label: 'an e-mail address of 255 characters', email: addressOfLength(255) },
+      { label: 'a name of 257 characters', email: fresh('long-name'), displayName: 'N'.repeat(257) },
+      { label: 'a name of 10,000 characters', email: fresh('long-name'), displayName: 'N'.repeat(10_000) },
     ];
     for (const { label, email, displayName } of cases) {
       it(`refuses ${label} with 400 at the token endpoint, storing nothing`, async () => {
         const token = await server().mintIdToken({ email, name: displayName, clientId: server().options.googleServerClientId });
         const res = await grant(token);
         const body = (await res.json()) as Record<string, unknown>;
-        assert.equal(res.status, 400, JSON.stringify(body));
+        assert.equal(res.status, 400, JSON.stringify(body).slice(0, 500));
         assert.deepEqual(Object.keys(body).sort(), ['code', 'error_code', 'msg']);
         assert.equal(body.code, 400);
         const users = await server().db.query('select 1 from local_backend.users where google_sub = $1', [googleSubFor(email)]);
@@ -297,16 +315,28 @@ export function unstorableTextCases(server: () => RunningServer): void {
       });
     }
 
+    it('takes an address of 254 characters and a name of 256, the longest there are', async () => {
+      // Astral characters count once each, as they are one character of the name.
+      for (const [email, name] of [
+        [addressOfLength(254), 'N'.repeat(256)],
+        [fresh('astral'), '\u{1f600}'.repeat(256)],
+      ]) {
+        const res = await grant(await server().mintIdToken({ email, name, clientId: server().options.googleServerClientId }));
+        const body = (await res.json()) as { user?: { email?: string; user_metadata?: { name?: string } } };
+        assert.equal(res.status, 200, JSON.stringify(body).slice(0, 500));
+        assert.equal(body.user?.email, email);
+        assert.equal(body.user?.user_metadata?.name, name);
+      }
+    });
+
     it('and the development sign-in hands out no ID token for such an address', async () => {
-      for (const email of ['nul\u0000byte@example.com', 'half\ud800@example.com', 'tab\tin@example.com']) {
-        const res = await fetch(`${server().url}/dev/google/token`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, client_id: server().options.googleServerClientId }),
-        });
-        assert.equal(res.status, 400, JSON.stringify(email));
+      for (const email of ['nul\u0000byte@example.com', 'half\ud800@example.com', 'tab\tin@example.com', addressOfLength(255), addressOfLength(2700)]) {
+        const res = await devToken(email);
+        assert.equal(res.status, 400, JSON.stringify(email.slice(0, 40)));
         assert.equal(((await res.json()) as { error: string }).error, 'invalid_request');
       }
+      const longest = await devToken(addressOfLength(254));
+      assert.equal(longest.status, 200, 'an address of 254 characters gets its token');
     });
   });
 }

@@ -4,6 +4,10 @@ import type { GoogleAuth, GoogleTokens } from './types';
 /** The local development sign-in page that stands in for Google's account chooser in the browser build. */
 const chooserBase = process.env.EXPO_PUBLIC_DEV_GOOGLE_URL;
 
+/** How often the chooser window is looked at, and how long its answer may still take once it has closed. */
+export const closedPollMs = 300;
+export const closedAnswerWaitMs = 2_000;
+
 interface ChooserMessage {
   type: 'dev-google-signin';
   cancelled?: boolean;
@@ -25,9 +29,11 @@ export const googleAuth = {
     if (!popup) return Promise.reject(new Error('The sign-in window was blocked'));
 
     return new Promise<GoogleTokens | null>((resolve) => {
+      let answerWait: ReturnType<typeof setTimeout> | undefined;
       const finish = (result: GoogleTokens | null) => {
         window.removeEventListener('message', onMessage);
         clearInterval(closedPoll);
+        clearTimeout(answerWait);
         resolve(result);
       };
       const onMessage = (event: MessageEvent) => {
@@ -36,8 +42,14 @@ export const googleAuth = {
         const { cancelled, idToken, accessToken } = event.data;
         finish(cancelled ? null : { idToken: idToken ?? null, accessToken: accessToken ?? null });
       };
-      // Closing the window without choosing counts as cancelling.
-      const closedPoll = setInterval(() => popup.closed && finish(null), 300);
+      // Closing the window without choosing counts as cancelling. The chooser posts its answer and then
+      // closes itself, and on a busy machine this page can see it closed before the answer is handled:
+      // so a closed chooser still has a while to be heard before the attempt counts as cancelled.
+      const closedPoll = setInterval(() => {
+        if (!popup.closed) return;
+        clearInterval(closedPoll);
+        answerWait = setTimeout(() => finish(null), closedAnswerWaitMs);
+      }, closedPollMs);
       window.addEventListener('message', onMessage);
     });
   },

@@ -36,13 +36,32 @@ describe('sharing in the browser', () => {
     expect(fake.clipboard.writeText.mock.calls).toEqual([[TEXT]]);
   });
 
-  test.each<[string, FakeNavigator, unknown]>([
-    ['the share sheet fails (the user closed it)', { share: jest.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError'))) }, 'Share canceled'],
-    ['the clipboard refuses (no permission)', { clipboard: { writeText: jest.fn(() => Promise.reject(new DOMException('Write permission denied', 'NotAllowedError'))) } }, 'Write permission denied'],
-    ['neither exists', {}, new SharingUnavailableError()],
-    ['a clipboard without writeText', { clipboard: {} }, new SharingUnavailableError()],
+  test.each<[string, FakeNavigator, string]>([
+    ['the share sheet fails for another reason (no user gesture)', { share: jest.fn(() => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'))) }, 'Must be handling a user gesture'],
+    ['neither exists', {}, new SharingUnavailableError().message],
+    ['a clipboard without writeText', { clipboard: {} }, new SharingUnavailableError().message],
   ])('fails when %s', async (_case, fake, failure) => {
     withNavigator(fake);
-    await expect(sharing.shareText(TEXT)).rejects.toThrow(failure instanceof Error ? failure.message : String(failure));
+    await expect(sharing.shareText(TEXT)).rejects.toThrow(failure);
+  });
+
+  test.each<[string, FakeNavigator, string[]]>([
+    // The user's own choice: nothing to report.
+    ['the user closes the share sheet', { share: jest.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError'))) }, []],
+    // The browser's choice: one line in the log, and no unhandled failure after it.
+    [
+      'the clipboard refuses (no permission)',
+      { clipboard: { writeText: jest.fn(() => Promise.reject(new DOMException('Write permission denied', 'NotAllowedError'))) } },
+      ['The share text could not be copied to the clipboard: NotAllowedError: Write permission denied'],
+    ],
+  ])('settles without failing when %s', async (_case, fake, logged) => {
+    withNavigator(fake);
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await expect(sharing.shareText(TEXT)).resolves.toBeUndefined();
+      expect(log.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual(logged);
+    } finally {
+      log.mockRestore();
+    }
   });
 });
