@@ -19,9 +19,9 @@ export interface RealSteps extends RoundSteps {
 export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RealSteps {
   const parser = startFeedParser();
   return {
-    fetchFeed: (url, state) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses }),
-    entriesOf: (body, contentType, finalUrl, source) =>
-      parser.entriesOf(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
+    fetchFeed: (url, state, signal) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses, signal }),
+    entriesOf: (body, contentType, finalUrl, source, keep) =>
+      parser.entriesOf(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses, keep }),
     nextTryAfterFailure,
     close: () => parser.close(),
   };
@@ -61,8 +61,9 @@ export function ingestingService(options: IngestingOptions): IngestingService {
   let own: RealSteps | null = null;
   const steps = options.steps ?? (own = realSteps(settings));
   const owner = options.owner ?? instanceName();
-  const round = () =>
+  const round = (signal: AbortSignal) =>
     runRound(db, sources, steps, {
+      signal,
       owner,
       concurrency: settings.concurrency,
       keepPerCompany: settings.keepPerCompany,

@@ -131,8 +131,8 @@ describe('a failing feed', () => {
   /** The real steps, except that the broken feed's fetch answers as a host answering 503 with Retry-After would. */
   const unavailable = (broken: FeedSource): RoundSteps => ({
     ...steps,
-    fetchFeed: (url, state) =>
-      url === broken.url ? Promise.resolve({ kind: 'failed', reason: 'HTTP 503', retryAfter: inAnHour() }) : steps.fetchFeed(url, state),
+    fetchFeed: (url, state, signal) =>
+      url === broken.url ? Promise.resolve({ kind: 'failed', reason: 'HTTP 503', retryAfter: inAnHour() }) : steps.fetchFeed(url, state, signal),
   });
   const cases: { name: string; breakIt: (source: FeedSource) => RoundSteps; reason: RegExp; until?: () => Date }[] = [
     { name: 'HTTP 503 with Retry-After', breakIt: unavailable, reason: /^HTTP 503$/, until: inAnHour },

@@ -6,9 +6,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Db } from '../../../server/db';
 import { wrapRequest } from '../../../server/http';
 import { BlogServe, PerKeyLimit, type ServeOptions } from '../serve';
-import { BlogStore } from '../store';
 import type { NormalisedPost } from '../types';
-import { openTestDb, type TestDb } from './storeDb';
+import { claimAndSave, openTestDb, type TestDb } from './storeDb';
 
 interface Served {
   url: string;
@@ -63,11 +62,9 @@ const post = (n: number, over: Partial<NormalisedPost> = {}): NormalisedPost => 
 });
 
 let t: TestDb;
-let store: BlogStore;
 before(async () => {
   t = await openTestDb();
-  store = new BlogStore(t.db, 1000);
-  await store.saveFetched('https://blog.example/feed', 'test', Array.from({ length: 6 }, (_, n) => post(n)), { etag: null, lastModified: null });
+  await claimAndSave(t.db, 1000, 'https://blog.example/feed', 'test', Array.from({ length: 6 }, (_, n) => post(n)));
 });
 after(() => t.close());
 
@@ -164,8 +161,7 @@ describe('posts changed by another instance', () => {
       const user = randomUUID();
       const before = await list(watching, 'blogs', user);
       // Another instance's round, through its own store.
-      const other = new BlogStore(await t.second(), 1000);
-      await other.saveFetched('https://blog.example/other', 'elsewhere', [post(-5, { id: 'fresh', title: 'Fresh' })], { etag: null, lastModified: null });
+      await claimAndSave(await t.second(), 1000, 'https://blog.example/other', 'elsewhere', [post(-5, { id: 'fresh', title: 'Fresh' })]);
       let feed = before;
       for (let i = 0; i < 50 && !feed.some((p) => p.id === 'fresh'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
