@@ -16,6 +16,12 @@ export interface ServeOptions {
   failing?: () => boolean;
   /** How often the posts' revision is looked up, so rounds of other instances show (ms; 0: never). */
   revisionCheckMs?: number;
+  /**
+   * What the feed lists: the newest `perCompany` posts of each of `companies` (those of the feeds file).
+   * Older posts kept for someone's bookmark show only in that user's saved list. Unset: every stored post
+   * (the seeded samples).
+   */
+  feed?: { companies: readonly string[]; perCompany: number };
 }
 
 interface PostRow {
@@ -99,7 +105,15 @@ const marksSql = (postColumns: string) => `
 const savedSql = marksSql('p.id, p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link, marks.id as bookmark');
 const feedMarksSql = marksSql('marks.blog, marks.id');
 
-const postsSql = 'select id, title, description, pub_date, company, category, link, image_link from public.posts order by pub_date desc, id';
+const postColumns = 'id, title, description, pub_date, company, category, link, image_link';
+const allPostsSql = `select ${postColumns} from public.posts order by pub_date desc, id`;
+// $1: the companies, $2: posts per company.
+const feedPostsSql = `
+  select ${postColumns}
+    from (select ${postColumns}, row_number() over (partition by company order by pub_date desc, id) as n
+            from public.posts where company = any($1::text[])) ranked
+   where n <= $2::int
+   order by pub_date desc, id`;
 
 /** The whole feed with every bookmark null, and where each post's null stands in it. */
 interface FeedText {
@@ -173,7 +187,9 @@ export class BlogServe {
   /** Reads the posts afresh; call after they have changed. */
   loadPosts(): Promise<FeedText> {
     const loading = (async () => {
-      const [revision, rows] = await Promise.all([this.revision(), this.db.query<Omit<PostRow, 'bookmark'>>(postsSql)]);
+      const { feed } = this.options;
+      const read = feed ? this.db.query<Omit<PostRow, 'bookmark'>>(feedPostsSql, [feed.companies, feed.perCompany]) : this.db.query<Omit<PostRow, 'bookmark'>>(allPostsSql);
+      const [revision, rows] = await Promise.all([this.revision(), read]);
       const nullAt = new Map<string, number>();
       const parts: string[] = [];
       let offset = 1; // after "["

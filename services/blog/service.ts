@@ -57,7 +57,10 @@ export interface IngestingOptions {
 /** Serving with ingestion behind it: each round that changes the posts rebuilds the served feed at once. */
 export function ingestingService(options: IngestingOptions): IngestingService {
   const { db, sources, settings, log } = options;
-  const serve = new BlogServe(db, options.serve);
+  const serve = new BlogServe(db, {
+    ...options.serve,
+    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany },
+  });
   let own: RealSteps | null = null;
   const steps = options.steps ?? (own = realSteps(settings));
   const owner = options.owner ?? instanceName();

@@ -154,6 +154,31 @@ describe('lists from the posts table', () => {
   });
 });
 
+describe('a feed of the companies in the feeds file', () => {
+  it("lists each listed company's newest N; an older or unlisted post someone saved shows only in their saved list", async () => {
+    const initech = Array.from({ length: 8 }, (_, n) => post(n, { id: `i${n}`, company: 'Initech' }));
+    await claimAndSave(t.db, 1000, 'https://initech.example/feed', 'test', initech);
+    await claimAndSave(t.db, 1000, 'https://gone.example/feed', 'test', [post(-3, { id: 'g0', company: 'Gone' })]);
+    const served = await serveOn(t.db, { feed: { companies: ['Initech'], perCompany: 3 } });
+    try {
+      const saver = randomUUID();
+      const old = await bookmark(saver, 'i6', '2025-01-01T00:00:00Z');
+      const gone = await bookmark(saver, 'g0', '2025-01-02T00:00:00Z');
+      const newest = ['i0', 'i1', 'i2'];
+      for (const user of [saver, randomUUID()]) {
+        const feed = await list(served, 'blogs', user);
+        assert.deepEqual(feed.map((p) => [p.id, p.bookmark]), newest.map((id) => [id, null]));
+      }
+      assert.deepEqual(
+        (await list(served, 'bookmarks', saver)).map((p) => [p.id, p.bookmark]),
+        [['g0', gone], ['i6', old]],
+      );
+    } finally {
+      await served.close();
+    }
+  });
+});
+
 describe('posts changed by another instance', () => {
   it("show in this instance's feed once it next looks at the revision", async () => {
     const watching = await serveOn(t.db, { revisionCheckMs: 1 });
