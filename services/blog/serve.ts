@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { Coalescer } from '../../server/coalesce';
 import type { Db } from '../../server/db';
 import { send, sendJson, sendPieces, type Request } from '../../server/http';
+import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
@@ -22,7 +23,25 @@ export interface ServeOptions {
    * (the seeded samples).
    */
   feed?: { companies: readonly string[]; perCompany: number };
+  /** Overrides of SERVE_LIMITS (tests). */
+  limits?: Partial<FairLimitOptions>;
 }
+
+/**
+ * Requests in progress, keyed by the verified user: one user's flood, however many tokens or connections
+ * it comes with, runs a few at a time and queues a bounded number; everyone else's requests pass it. The
+ * total keeps the database's pool (10 connections) busy, not buried.
+ */
+export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
+
+/** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
+const SAVED_CACHE_USERS = 64;
+const SAVED_CACHE_BYTES = 32 * 1024 * 1024;
+
+// What a user's saved list is made of, in one index walk: it changes with any insert or delete.
+const savedFingerprintSql = `
+  select count(*)::int as n, coalesce(sum(hashtext(id || '/' || blog)::bigint), 0)::text as h
+    from public.bookmarks where "user" = $1`;
 
 interface PostRow {
   id: string;
@@ -34,38 +53,6 @@ interface PostRow {
   link: string;
   image_link: string;
   bookmark: string | null;
-}
-
-/**
- * At most `limit` tasks at a time per key, the rest waiting their turn in order; keys never wait for
- * one another. One caller's flood then occupies the database with a few statements at a time, however
- * many connections it opens, and everyone else's requests pass it.
- */
-export class PerKeyLimit<K> {
-  private readonly slots = new Map<K, { active: number; waiting: (() => void)[] }>();
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(key: K, task: () => Promise<T>): Promise<T> {
-    let slot = this.slots.get(key);
-    if (!slot) {
-      slot = { active: 0, waiting: [] };
-      this.slots.set(key, slot);
-    }
-    if (slot.active >= this.limit) {
-      await new Promise<void>((resolve) => slot.waiting.push(resolve));
-    } else {
-      slot.active++;
-    }
-    try {
-      return await task();
-    } finally {
-      // The turn passes straight to the next waiter, or the slot goes.
-      const next = slot.waiting.shift();
-      if (next) next();
-      else if (--slot.active === 0) this.slots.delete(key);
-    }
-  }
 }
 
 /** 2024-03-05 14:07:09.000Z: the app's default text form of a UTC instant. */
@@ -137,9 +124,11 @@ export class BlogServe {
   private feed: Promise<FeedText> | null = null;
   /** A user's concurrent requests share one read, so one busy user costs the database one query at a time. */
   private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
-  private readonly savedRows = new Coalescer<string, PostRow[]>();
-  /** Requests in progress per access token, checking the token included (that reads the database too). */
-  private readonly perCaller = new PerKeyLimit<string>(8);
+  private readonly savedBodies = new Coalescer<string, Buffer>();
+  /** Least recently used first. */
+  private readonly savedCache = new Map<string, { key: string; body: Buffer }>();
+  private savedCacheBytes = 0;
+  private readonly perUser: FairLimit<string>;
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -149,6 +138,12 @@ export class BlogServe {
     private readonly options: ServeOptions,
   ) {
     this.formatDate = options.formatDate ?? defaultDateText;
+    this.perUser = new FairLimit({ ...SERVE_LIMITS, ...options.limits });
+  }
+
+  /** Requests running and waiting now. */
+  get load() {
+    return this.perUser.load;
   }
 
   /** `path` is what follows /v1. */
@@ -158,15 +153,18 @@ export class BlogServe {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
-    const accessToken = req.header('access_token') ?? '';
-    const answer = await this.perCaller.run(accessToken, async () => {
-      const userId = await this.options.verify(accessToken, req.header('refresh_token') ?? '');
-      if (!userId) return null;
-      return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
-    });
-    if (answer === null) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
+    // A refused token waits for nobody and holds up nobody.
+    const userId = await this.options.verify(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
+    if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
+    let answer: Buffer | Buffer[];
+    try {
+      answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
+    } catch (error) {
+      if (!(error instanceof BusyError)) throw error;
+      return sendJson(res, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
+    }
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (typeof answer === 'string') send(res, 200, answer, headers);
+    if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
   }
 
@@ -240,10 +238,39 @@ export class BlogServe {
     return this.feed ?? this.loadPosts();
   }
 
-  private async savedBody(userId: string): Promise<string> {
-    const { nullAt } = await this.current();
-    const rows = await this.savedRows.run(userId, () => this.db.query<PostRow>(savedSql, [userId, nullAt.size]));
-    return JSON.stringify(rows.map((row) => this.post(row)));
+  /** The caller's saved list, serialised once for as long as it stays the same. */
+  private async savedBody(userId: string): Promise<Buffer> {
+    const { nullAt, revision } = await this.current();
+    return this.savedBodies.run(userId, async () => {
+      const [mark] = await this.db.query<{ n: number; h: string }>(savedFingerprintSql, [userId]);
+      const key = `${revision}:${mark.n}:${mark.h}`;
+      const cached = this.savedCache.get(userId);
+      if (cached?.key === key) {
+        this.savedCache.delete(userId);
+        this.savedCache.set(userId, cached);
+        return cached.body;
+      }
+      const rows = await this.db.query<PostRow>(savedSql, [userId, nullAt.size]);
+      const body = Buffer.from(JSON.stringify(rows.map((row) => this.post(row))));
+      this.keepSaved(userId, key, body);
+      return body;
+    });
+  }
+
+  private keepSaved(userId: string, key: string, body: Buffer): void {
+    const old = this.savedCache.get(userId);
+    if (old) {
+      this.savedCache.delete(userId);
+      this.savedCacheBytes -= old.body.length;
+    }
+    if (body.length > SAVED_CACHE_BYTES / 4) return;
+    this.savedCache.set(userId, { key, body });
+    this.savedCacheBytes += body.length;
+    for (const [user, entry] of this.savedCache) {
+      if (this.savedCache.size <= SAVED_CACHE_USERS && this.savedCacheBytes <= SAVED_CACHE_BYTES) break;
+      this.savedCache.delete(user);
+      this.savedCacheBytes -= entry.body.length;
+    }
   }
 
   /** The feed's bytes with the caller's bookmark ids in place: slices of the ready text around each id, uncopied. */
