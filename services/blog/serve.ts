@@ -3,6 +3,7 @@ import { Coalescer } from '../../server/coalesce';
 import type { Db } from '../../server/db';
 import { send, sendJson, sendPieces, type Request } from '../../server/http';
 import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
+import { VerifiedTokens } from './verifiedTokens';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
@@ -129,6 +130,7 @@ export class BlogServe {
   private readonly savedCache = new Map<string, { key: string; body: Buffer }>();
   private savedCacheBytes = 0;
   private readonly perUser: FairLimit<string>;
+  private readonly tokens: VerifiedTokens;
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -139,6 +141,7 @@ export class BlogServe {
   ) {
     this.formatDate = options.formatDate ?? defaultDateText;
     this.perUser = new FairLimit({ ...SERVE_LIMITS, ...options.limits });
+    this.tokens = new VerifiedTokens(options.verify);
   }
 
   /** Requests running and waiting now. */
@@ -154,7 +157,7 @@ export class BlogServe {
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
     // A refused token waits for nobody and holds up nobody.
-    const userId = await this.options.verify(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
+    const userId = await this.tokens.verify(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
     if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
     let answer: Buffer | Buffer[];
     try {
