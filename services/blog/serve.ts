@@ -35,6 +35,13 @@ export interface ServeOptions {
  */
 export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
 
+/**
+ * A 429 is answered after its Retry-After, so a client that asks again at once, as floods do, asks about
+ * once a second per connection instead of thousands of times; at most REFUSALS_HELD wait at once, the
+ * rest are answered at once. (A 401 goes at once: a client whose session ended must hear it.)
+ */
+const REFUSALS_HELD = 2048;
+
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
 const SAVED_CACHE_BYTES = 32 * 1024 * 1024;
@@ -131,6 +138,7 @@ export class BlogServe {
   private savedCacheBytes = 0;
   private readonly perUser: FairLimit<string>;
   private readonly tokens: VerifiedTokens;
+  private refusalsHeld = 0;
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -164,11 +172,20 @@ export class BlogServe {
       answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
-      return sendJson(res, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
+      return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
+  }
+
+  private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
+    if (this.refusalsHeld >= REFUSALS_HELD) return sendJson(res, status, body, headers);
+    this.refusalsHeld++;
+    setTimeout(() => {
+      this.refusalsHeld--;
+      if (!res.destroyed) sendJson(res, status, body, headers);
+    }, pauseMs).unref();
   }
 
   private post(row: PostRow) {

@@ -256,7 +256,7 @@ describe('a user flooding the service', () => {
         let settled = 0;
         const more = Array.from({ length: SERVE_LIMITS.waitingPerKey }, (_, n) => send(n + 40).finally(() => settled++));
         const refusedCount = 40 - SERVE_LIMITS.perKey;
-        for (let i = 0; i < 200 && settled < refusedCount; i++) await new Promise((r) => setTimeout(r, 5));
+        for (let i = 0; i < 600 && settled < refusedCount; i++) await new Promise((r) => setTimeout(r, 5));
         assert.equal(served.serve.load.waiting, SERVE_LIMITS.waitingPerKey);
         assert.equal(settled, refusedCount);
 
