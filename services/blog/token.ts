@@ -1,7 +1,7 @@
 // The blog service's check of a caller's Supabase access token: a project's signing keys (its JWKS, ES256 or
 // RS256) or, for a project that still has one, the legacy JWT secret (HS256). Only a signed-in user's token
 // passes: the anon key, a service_role key or a token of another project never name a user here.
-import { decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
 import { KeySetUnreachable, remoteKeySet, type RemoteKeySetOptions } from './keySet';
 
 export interface TokenVerifierOptions {
@@ -88,11 +88,15 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   return async (token) => {
     if (!token) throw new TokenError('missing', 'no access token');
     let alg: unknown;
+    let claimed: JWTPayload;
     try {
       alg = decodeProtectedHeader(token).alg;
+      // Text that is no token of this project goes before any signature check, which costs far more.
+      claimed = decodeJwt(token);
     } catch {
       throw new TokenError('malformed', 'the access token is not a JWT');
     }
+    if (claimed.iss !== issuer) throw new TokenError('claims', 'unexpected "iss" claim');
     // Each key checks only its own algorithms: an HS256 token never meets a public key as its secret,
     // and "none" meets nothing.
     const verify =
