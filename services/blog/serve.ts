@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { decodeJwt } from 'jose';
 import { Coalescer } from '../../server/coalesce';
 import type { Db } from '../../server/db';
 import { send, sendJson, sendPieces, type Request } from '../../server/http';
@@ -36,11 +37,22 @@ export interface ServeOptions {
 export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
 
 /**
- * A 429 is answered after its Retry-After, so a client that asks again at once, as floods do, asks about
- * once a second per connection instead of thousands of times; at most REFUSALS_HELD wait at once, the
- * rest are answered at once. (A 401 goes at once: a client whose session ended must hear it.)
+ * A 429 is answered after its Retry-After, and a 401 to text that is not even a JWT after a quarter
+ * second, so a client that asks again at once, as floods do, asks a few times a second per connection
+ * instead of thousands; at most REFUSALS_HELD wait at once, the rest are answered at once. A 401 to a
+ * real token (a session that ended) goes at once.
  */
 const REFUSALS_HELD = 2048;
+const NOT_A_TOKEN_PAUSE_MS = 250;
+
+function readableJwt(token: string): boolean {
+  try {
+    decodeJwt(token);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
@@ -165,8 +177,12 @@ export class BlogServe {
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
     // A refused token waits for nobody and holds up nobody.
-    const userId = await this.tokens.verify(req.header('access_token') ?? '', req.header('refresh_token') ?? '');
-    if (!userId) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
+    const accessToken = req.header('access_token') ?? '';
+    const userId = await this.tokens.verify(accessToken, req.header('refresh_token') ?? '');
+    if (!userId) {
+      const refusal = { error: 'Missing, invalid or expired session tokens' };
+      return readableJwt(accessToken) ? sendJson(res, 401, refusal) : this.refuse(res, NOT_A_TOKEN_PAUSE_MS, 401, refusal);
+    }
     let answer: Buffer | Buffer[];
     try {
       answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
