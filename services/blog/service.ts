@@ -7,8 +7,11 @@ import { BlogServe, type ServeOptions } from './serve';
 import { BlogStore } from './store';
 import type { FeedSource } from './types';
 
-/** How long an instance may hold a feed before others take it over: well past any one fetch. */
-const leaseSeconds = 300;
+/**
+ * How long a feed's lease lasts unless renewed: its holder renews it every third of that while it works,
+ * so this is how soon another instance takes over the feeds of one that died.
+ */
+const leaseSeconds = 60;
 
 export interface RealSteps extends RoundSteps {
   /** Ends the parsing thread. */
