@@ -118,6 +118,10 @@ function bookmarkCases(server: () => RunningServer): void {
     assert.equal((await full.client.from('bookmarks').insert({ blog: 'last', user: full.id })).status, 201);
     assert.equal(await count(), 50000);
     await newRowId(other.client, 'post-e');
+    // A removed bookmark makes room again.
+    await full.client.from('bookmarks').delete().eq('blog', 'bulk-1').throwOnError();
+    assert.equal((await full.client.from('bookmarks').insert({ blog: 'after-removal', user: full.id })).status, 201);
+    assert.equal((await full.client.from('bookmarks').insert({ blog: 'again-over', user: full.id })).status, 400);
   });
 }
 

@@ -58,10 +58,8 @@ function readableJwt(token: string): boolean {
 const SAVED_CACHE_USERS = 64;
 const SAVED_CACHE_BYTES = 32 * 1024 * 1024;
 
-// What a user's saved list is made of, in one index walk: it changes with any insert or delete.
-const savedFingerprintSql = `
-  select count(*)::int as n, coalesce(sum(hashtext(id || '/' || blog)::bigint), 0)::text as h
-    from public.bookmarks where "user" = $1`;
+// Moves on with every insert or delete of the user's bookmarks (kept by the table's triggers).
+const savedVersionSql = `select version::text as version from blog_service.bookmark_counts where "user" = $1`;
 
 interface PostRow {
   id: string;
@@ -278,8 +276,8 @@ export class BlogServe {
   private async savedBody(userId: string): Promise<Buffer> {
     const { nullAt, revision } = await this.current();
     return this.savedBodies.run(userId, async () => {
-      const [mark] = await this.db.query<{ n: number; h: string }>(savedFingerprintSql, [userId]);
-      const key = `${revision}:${mark.n}:${mark.h}`;
+      const [mark] = await this.db.query<{ version: string }>(savedVersionSql, [userId]);
+      const key = `${revision}:${mark?.version ?? 'none'}`;
       const cached = this.savedCache.get(userId);
       if (cached?.key === key) {
         this.savedCache.delete(userId);
