@@ -119,7 +119,8 @@ function bookmarkCases(server: () => RunningServer): void {
     assert.equal(await count(), 50000);
     await newRowId(other.client, 'post-e');
     // A removed bookmark makes room again.
-    await full.client.from('bookmarks').delete().eq('blog', 'bulk-1').throwOnError();
+    const [first] = await server().db.query<{ id: string }>(`select id from public.bookmarks where "user" = $1 and blog = 'bulk-1'`, [full.id]);
+    await deleteBookmark(full.client, first.id);
     assert.equal((await full.client.from('bookmarks').insert({ blog: 'after-removal', user: full.id })).status, 201);
     assert.equal((await full.client.from('bookmarks').insert({ blog: 'again-over', user: full.id })).status, 400);
   });
