@@ -2,7 +2,9 @@
 // connections for 10 s per case), on PGlite and, where the machine has PostgreSQL, on that too.
 // Prints requests/s, p50, p99 and errors per case, checks that every acknowledged insert is stored
 // exactly once, and times another user's feed and saved list while one user with 50,000 bookmarks
-// hammers their feed, then their saved list, with 50 connections: busy against idle, side by side.
+// hammers their feed, then their saved list, with 200 connections: on one token, signed in 40 times
+// (a token per connection in turn), and as random junk tokens; busy against idle, side by side, with
+// the server's memory before, under and after each load.
 // BENCH_QUICK=1 runs each case briefly on small sizes: it only shows that the bench runs to the end.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -13,7 +15,8 @@ import type { ChildMessage, ParentMessage } from './serverProcess';
 const quick = process.env.BENCH_QUICK === '1';
 const connections = 50;
 const durationSeconds = quick ? 1 : 10;
-const busyConnections = 50;
+const busyConnections = 200;
+const sessionsOfOneUser = 40;
 const heavyBookmarks = quick ? 2_000 : 50_000;
 const probes = quick ? 5 : 30;
 /** Keeps this run's users apart from an earlier run's on a reused DATABASE_URL. */
@@ -24,12 +27,14 @@ interface Backend {
   anonKey: string;
   clientId: string;
   query<T extends object>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** The server process's resident memory, in MiB. */
+  memory(): Promise<number>;
   close(): Promise<void>;
 }
 
 async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
   const child = fork(path.join(__dirname, 'serverProcess.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: { ...process.env, BENCH_DATABASE_URL: databaseUrl ?? '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -56,6 +61,13 @@ async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
       return new Promise<T[]>((resolve, reject) => {
         pending.set(id, { resolve: (rows) => resolve(rows as T[]), reject });
         send({ type: 'query', id, sql, params });
+      });
+    },
+    memory() {
+      const id = nextId++;
+      return new Promise<number>((resolve, reject) => {
+        pending.set(id, { resolve: (rows) => resolve(Number(rows[0]?.rssMiB)), reject });
+        send({ type: 'memory', id });
       });
     },
     close: () => stopChild(child, () => send({ type: 'close' })),
@@ -221,6 +233,9 @@ async function probeAll(backend: Backend, other: Tokens): Promise<Record<List | 
   };
 }
 
+/** What the busy load sends: one request shape, or several that autocannon's connections take in turn. */
+type BusyLoad = { name: string; list: List; requests: autocannon.Request[] };
+
 async function neighbourCase(backend: Backend, label: string): Promise<string[]> {
   const heavy = await signIn(backend, `heavy-${label}-${runTag}@example.com`);
   const other = await signIn(backend, `neighbour-${label}-${runTag}@example.com`);
@@ -232,35 +247,51 @@ async function neighbourCase(backend: Backend, label: string): Promise<string[]>
     [heavy.user.id, heavyBookmarks],
   );
   await backend.query(`insert into public.bookmarks (blog, "user") select 'post-' || i, $1 from generate_series(3, 7) i`, [other.user.id]);
+  const sessions = [heavy, ...(await Promise.all(Array.from({ length: sessionsOfOneUser - 1 }, () => signIn(backend, `heavy-${label}-${runTag}@example.com`))))];
+  const junk = () => `${Buffer.from('{"alg":"ES256","typ":"JWT"}').toString('base64url')}.${Math.random().toString(36).slice(2)}.${Math.random().toString(36).slice(2)}`;
+  const loads: BusyLoad[] = [
+    ...(['blogs', 'bookmarks'] as const).map((list) => ({ name: `one token on /v1/${list}/`, list, requests: [{ headers: feedHeaders(heavy) }] })),
+    { name: `signed in ${sessionsOfOneUser} times on /v1/bookmarks/`, list: 'bookmarks', requests: sessions.map((tokens) => ({ headers: feedHeaders(tokens) })) },
+    {
+      name: 'random junk tokens on /v1/bookmarks/',
+      list: 'bookmarks',
+      requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, access_token: junk(), refresh_token: '' } }) }],
+    },
+  ];
   for (let i = 0; i < 5; i++) await probeAll(backend, other);
   const ratio = (busy: number, idle: number) => `${busy.toFixed(1)} ms busy / ${idle.toFixed(1)} ms idle = ${(busy / idle).toFixed(1)}x`;
   const lines = [`${label}: busy neighbour (${heavyBookmarks} bookmarks, ${busyConnections} connections)`];
-  for (const hammered of ['blogs', 'bookmarks'] as const) {
+  for (const load of loads) {
     // Idle and busy figures of each pair come from the same minute of the same run.
     const idle = await probeAll(backend, other);
+    const memoryBefore = await backend.memory();
     let stopHeavy = () => {};
     let heavyResult: Result | null = null;
     const heavyDone = new Promise<void>((resolve) => {
-      const load = autocannon(
-        { url: `${backend.url}/v1/${hammered}/`, method: 'POST', headers: feedHeaders(heavy), connections: busyConnections, duration: 600 },
+      const running = autocannon(
+        { url: `${backend.url}/v1/${load.list}/`, method: 'POST', requests: load.requests, connections: busyConnections, duration: 600 },
         (_error, result) => {
           heavyResult = result;
           resolve();
         },
       );
-      stopHeavy = () => load.stop();
+      stopHeavy = () => running.stop();
     });
     await new Promise((resolve) => setTimeout(resolve, quick ? 200 : 1000));
     const busy = await probeAll(backend, other);
+    const memoryBusy = await backend.memory();
     stopHeavy();
     await heavyDone;
+    await new Promise((resolve) => setTimeout(resolve, quick ? 200 : 2000));
+    const memoryAfter = await backend.memory();
     lines.push(
-      `  heavy user on /v1/${hammered}/:`,
+      `  ${load.name}:`,
       `    other user's feed,  median of ${probes}: ${ratio(busy.blogs, idle.blogs)}`,
       `    other user's saved, median of ${probes}: ${ratio(busy.bookmarks, idle.bookmarks)}`,
       `    /dev/health,        median of ${probes}: ${ratio(busy.health, idle.health)}`,
+      `    server memory: ${memoryBefore.toFixed(0)} MiB before, ${memoryBusy.toFixed(0)} MiB under load, ${memoryAfter.toFixed(0)} MiB 2 s after`,
     );
-    if (heavyResult !== null) lines.push(`    ${line(`heavy user's ${hammered}`, heavyResult)}`);
+    if (heavyResult !== null) lines.push(`    ${line('busy load', heavyResult)} (401 and 429 count as errors)`);
   }
   return lines;
 }

@@ -3,7 +3,7 @@
 // set-up and checks (past row-level security), and stops on "close".
 import { startServer, type RunningServer } from '../server/index';
 
-export type ParentMessage = { type: 'query'; id: number; sql: string; params: unknown[] } | { type: 'close' };
+export type ParentMessage = { type: 'query'; id: number; sql: string; params: unknown[] } | { type: 'memory'; id: number } | { type: 'close' };
 
 export type ChildMessage =
   | { type: 'ready'; url: string; anonKey: string; clientId: string }
@@ -32,6 +32,12 @@ async function main(): Promise<void> {
     if (message.type === 'close') {
       closing = true;
       void server.close().then(() => process.exit(0));
+      return;
+    }
+    if (message.type === 'memory') {
+      // After a collection, where the process was started with --expose-gc: what stays, not what waits to be freed.
+      (globalThis as { gc?: () => void }).gc?.();
+      reply({ type: 'rows', id: message.id, rows: [{ rssMiB: process.memoryUsage().rss / 2 ** 20 }] });
       return;
     }
     server.db.query(message.sql, message.params).then(

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import type { RunningServer } from '../server/index';
 import { signIn, startTestServer, type SignedIn } from '../server/test/helpers';
 import { startFeedServer, type FeedServer } from '../services/blog/test/feedServer';
@@ -125,6 +126,70 @@ describe('the standalone blog service', { skip: process.env.DATABASE_URL ? false
       assert.equal((await ask('blogs', project.options.anonKey)).status, 401);
       assert.equal((await ask('bookmarks', 'not.a.token')).status, 401);
       assert.equal((await fetch(`${instance.url}/health`)).status, 200);
+    }
+  });
+});
+
+describe('the standalone blog service under faults', { skip: process.env.DATABASE_URL ? false : 'needs PostgreSQL (npm run test:server:pg)' }, () => {
+  let t: TestDb;
+  let project: RunningServer;
+  let feeds: FeedServer;
+  let dir: string;
+  before(async () => {
+    t = await openTestDb();
+    project = await startTestServer({ database: { kind: 'postgres', url: t.url! } });
+    feeds = await startFeedServer();
+    feeds.setFeed('/ok.xml', { body: rss('ok'), contentType: 'application/rss+xml' });
+    dir = mkdtempSync(path.join(tmpdir(), 'blog-service-'));
+  });
+  after(async () => {
+    await project?.close();
+    await feeds?.close();
+    await t?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  const envFor = (paths: string[]) => {
+    const list = path.join(dir, `feeds-${paths.length}-${Date.now()}.json`);
+    writeFileSync(list, JSON.stringify(paths.map((p, i) => ({ company: `Faulty ${i}`, category: 'Testing', url: `${feeds.url}${p}` }))));
+    return { DATABASE_URL: t.url!, DATABASE_ADMIN_URL: '', SUPABASE_URL: project.url, SUPABASE_JWKS_URL: '', SUPABASE_JWT_SECRET: '', BLOG_FEEDS: list, BLOG_ALLOW_PRIVATE_ADDRESSES: '1', INGEST_INTERVAL_SECONDS: '0' };
+  };
+
+  it('stops on SIGTERM mid-fetch within 5 s, giving its leases back', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, ...envFor(['/slow-body', '/slow-headers']), PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    for (let i = 0; i < 500 && (feeds.hits('/slow-body') === 0 || feeds.hits('/slow-headers') === 0); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(feeds.hits('/slow-body') > 0 && feeds.hits('/slow-headers') > 0, out);
+    child.kill('SIGTERM');
+    // Both fetches would otherwise run to their 30 s limit.
+    const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5_000))]);
+    if (code === 'late') child.kill('SIGKILL');
+    assert.equal(code, 0, out);
+    const leases = await t.db.query<{ lease_owner: string | null }>(`select lease_owner from blog_service.feed_state where url like '%/slow-%'`);
+    assert.deepEqual(leases.map((row) => row.lease_owner), [null, null]);
+  });
+
+  it('answers /health with 503 while its database does not answer, and 200 once it does again', async () => {
+    const instance = await startInstance(envFor(['/ok.xml']));
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_ADMIN_URL || process.env.DATABASE_URL });
+    await admin.connect();
+    const name = new URL(t.url!).pathname.slice(1);
+    try {
+      assert.equal((await fetch(`${instance.url}/health`)).status, 200);
+      await admin.query(`alter database ${name} with allow_connections false`);
+      await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()', [name]);
+      await new Promise((resolve) => setTimeout(resolve, 1100)); // past the reused answer
+      assert.equal((await fetch(`${instance.url}/health`)).status, 503);
+      await admin.query(`alter database ${name} with allow_connections true`);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      assert.equal((await fetch(`${instance.url}/health`)).status, 200);
+    } finally {
+      await admin.query(`alter database ${name} with allow_connections true`).catch(() => undefined);
+      await admin.end();
+      await stop(instance);
     }
   });
 });

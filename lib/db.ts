@@ -45,16 +45,20 @@ export function openPglite(dataDir?: string): Promise<Db> {
  * `asConnected` keeps the connecting role instead: for preparing the schema and roles, with an admin address.
  */
 export async function openPostgres(url: string, { asConnected = false }: { asConnected?: boolean } = {}): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: asConnected ? 1 : 10 });
+  // A new connection takes on service_role before it is handed out for anything; the pool waits for it (a
+  // refused switch fails that connection). SET LOCAL ROLE in a request lasts to its commit; the connection
+  // is back to service_role after.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: asConnected ? 1 : 10,
+    onConnect: asConnected
+      ? undefined
+      : async (client) => {
+          await client.query('set role service_role');
+        },
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
-  // Queued on a new connection before anything it is handed out for. SET LOCAL ROLE in a request lasts
-  // to its commit; the connection is back to service_role after.
-  if (!asConnected) {
-    pool.on('connect', (client) => {
-      client.query('set role service_role').catch(() => undefined);
-    });
-  }
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends object>(sql: string, params: readonly unknown[] = []) {
       const result = await q.query(sql, [...params]);
@@ -65,7 +69,14 @@ export async function openPostgres(url: string, { asConnected = false }: { asCon
     },
   });
   // Fail at start rather than on the first request, and say so when the role switch is refused.
-  const [{ role }] = (await pool.query<{ role: string }>('select current_user as role')).rows;
+  let role: string;
+  try {
+    [{ role }] = (await pool.query<{ role: string }>('select current_user as role')).rows;
+  } catch (error) {
+    await pool.end();
+    if (asConnected || asPgError(error)?.code !== '42501') throw error;
+    throw new Error(`The role of DATABASE_URL cannot switch to service_role (${asPgError(error)?.message}): prepare the database with DATABASE_ADMIN_URL`);
+  }
   if (!asConnected && role !== 'service_role') {
     await pool.end();
     throw new Error(`The role of DATABASE_URL cannot switch to service_role (it stayed "${role}"): prepare the database with DATABASE_ADMIN_URL`);

@@ -100,6 +100,30 @@ function bookmarkCases(server: () => RunningServer): void {
     assert.ok(hint === null || typeof hint === 'string', 'hint as sent');
     assert.deepEqual((await bookmarkRows(server(), { user: owner.id })).filter((row) => row.blog === 'post-d'), []);
   });
+
+  it('past 50,000 bookmarks a user is refused with 400 in PostgREST\'s shape, and nothing of the insert is stored', async () => {
+    const full = await appClient(server());
+    const count = async () => (await server().db.query<{ n: number }>('select count(*)::int as n from public.bookmarks where "user" = $1', [full.id]))[0].n;
+    await server().db.query(`insert into public.bookmarks (blog, "user") select 'bulk-' || i, $1 from generate_series(1, 49999) i`, [full.id]);
+    const over = await full.client.from('bookmarks').insert([
+      { blog: 'one-more', user: full.id },
+      { blog: 'two-more', user: full.id },
+    ]);
+    assert.equal(over.status, 400);
+    assert.equal(over.error?.code, 'P0001');
+    assert.equal(over.error?.message, 'A user can keep at most 50000 bookmarks');
+    assert.equal(typeof over.error?.hint, 'string');
+    assert.equal(await count(), 49999);
+    // Up to the limit itself, and for anyone else, saving goes on.
+    assert.equal((await full.client.from('bookmarks').insert({ blog: 'last', user: full.id })).status, 201);
+    assert.equal(await count(), 50000);
+    await newRowId(other.client, 'post-e');
+    // A removed bookmark makes room again.
+    const [first] = await server().db.query<{ id: string }>(`select id from public.bookmarks where "user" = $1 and blog = 'bulk-1'`, [full.id]);
+    await deleteBookmark(full.client, first.id);
+    assert.equal((await full.client.from('bookmarks').insert({ blog: 'after-removal', user: full.id })).status, 201);
+    assert.equal((await full.client.from('bookmarks').insert({ blog: 'again-over', user: full.id })).status, 400);
+  });
 }
 
 describe('bookmark rows on PGlite', () => {

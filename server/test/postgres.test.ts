@@ -1,6 +1,8 @@
 // The cases that depend on the database engine, again on a real PostgreSQL (scripts/with-postgres.sh),
 // under both key models, with the server connected as a login role that can only switch roles.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import type { KeyModel } from '../config';
@@ -91,5 +93,23 @@ describe('one address with the rights to prepare the schema (no DATABASE_ADMIN_U
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the pool', { skip: postgres ? false : 'DATABASE_URL is not set' }, () => {
+  it('sets up each new connection before handing it out, without queueing statements on a busy client', () => {
+    // In a process of its own: node-postgres warns once per process.
+    const script = `
+      const { openPostgres } = require('./server/db');
+      (async () => {
+        const db = await openPostgres(process.env.DATABASE_URL);
+        const roles = await Promise.all(Array.from({ length: 12 }, () => db.query('select current_user as role, pg_sleep(0.05)')));
+        console.log(JSON.stringify([...new Set(roles.map(([row]) => row.role))]));
+        await db.close();
+      })();`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--trace-deprecation', '-e', script], { cwd: path.join(__dirname, '..', '..'), encoding: 'utf8', timeout: 60_000 });
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(JSON.parse(run.stdout.trim()), ['service_role']);
+    assert.doesNotMatch(run.stderr, /already executing a query/);
   });
 });

@@ -29,9 +29,11 @@ function es256(key: SigningKey, claims: JWTPayload = userClaims(), kid = key.kid
   return new SignJWT(claims).setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid }).sign(key.privateKey);
 }
 
-function hs256(secret: string | Uint8Array, claims: JWTPayload = userClaims()): Promise<string> {
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(typeof secret === 'string' ? new TextEncoder().encode(secret) : secret);
+function hmac(alg: 'HS256' | 'HS384' | 'HS512', secret: string | Uint8Array, claims: JWTPayload = userClaims()): Promise<string> {
+  return new SignJWT(claims).setProtectedHeader({ alg, typ: 'JWT' }).sign(typeof secret === 'string' ? new TextEncoder().encode(secret) : secret);
 }
+
+const hs256 = (secret: string | Uint8Array, claims?: JWTPayload) => hmac('HS256', secret, claims);
 
 const unsecured = (claims: JWTPayload) =>
   `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
@@ -129,6 +131,8 @@ describe('access tokens the blog service refuses', () => {
     },
     { name: 'HS256 where only the key set is configured, even with the right secret', token: () => hs256(legacySecret), reason: 'algorithm' },
     { name: 'HS256 under another secret', token: () => hs256('another-secret-of-at-least-32-characters'), reason: 'signature', legacy: true },
+    // The legacy secret signs HS256 only: another HMAC under the right secret is no project token.
+    ...(['HS384', 'HS512'] as const).map((alg) => ({ name: `${alg} under the right secret`, token: () => hmac(alg, legacySecret), reason: 'algorithm' as const, legacy: true })),
     { name: 'a kid of the set signed by another key', token: async () => es256(await signingKey('x'), userClaims(), current.kid), reason: 'signature' },
     { name: 'no "exp"', token: () => es256(current, claims({ exp: undefined })), reason: 'claims' },
     { name: 'no "exp" (legacy)', token: () => hs256(legacySecret, claims({ exp: undefined })), reason: 'claims', legacy: true },
@@ -181,3 +185,73 @@ describe('access tokens the blog service refuses', () => {
 async function importPublic(key: SigningKey): Promise<KeyLike> {
   return (await importJWK(key.publicJwk, 'ES256')) as KeyLike;
 }
+
+describe('a key set that is down', () => {
+  /** A key set that answers as told: its keys, 503, or never. */
+  let mode: 'ok' | '503' | 'hang' = 'ok';
+  let asked = 0;
+  let flaky: Server;
+  let flakyUrl: string;
+  before(async () => {
+    flaky = createServer((_req, res) => {
+      asked++;
+      if (mode === 'hang') return;
+      if (mode === '503') return res.writeHead(503).end();
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ keys: [current.publicJwk] }));
+    });
+    await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+    flakyUrl = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}/jwks.json`;
+  });
+  after(() => {
+    flaky.closeAllConnections();
+    return new Promise<void>((resolve) => flaky.close(() => resolve()));
+  });
+  beforeEach(() => {
+    mode = 'ok';
+    asked = 0;
+  });
+  let clock = 0;
+  const verifier = () => {
+    clock = Date.now();
+    return createTokenVerifier({ jwksUrl: flakyUrl, issuer, keySet: { now: () => clock, waitMs: 1000, fetchTimeoutMs: 60_000, backoffMs: 1000 } });
+  };
+  const settle = (verify: TokenVerifier, token: string) => verify(token).then(() => 'accepted', (error: unknown) => (error instanceof KeysUnavailable ? 'unavailable' : String(error)));
+
+  for (const down of ['503', 'hang'] as const) {
+    it(`(${down}) keeps using the keys it fetched once they are stale, asking the set again at most once per back-off`, async () => {
+      const verify = verifier();
+      const token = await es256(current);
+      assert.equal(await settle(verify, token), 'accepted');
+      mode = down;
+      clock += 11 * 60_000;
+      const checks = await Promise.all(Array.from({ length: 50 }, () => settle(verify, token)));
+      assert.deepEqual([...new Set(checks)], ['accepted']);
+      // The refresh runs behind the checks: give it time to arrive, and any others time to show.
+      for (let i = 0; i < 100 && asked < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal(asked, 2, 'the first fetch and one refresh');
+      flaky.closeAllConnections();
+    });
+  }
+
+  it('with no keys kept, refuses to judge (KeysUnavailable), waits a bounded time for a hanging set, and backs off', async () => {
+    const verify = verifier();
+    const token = await es256(current);
+    mode = 'hang';
+    // Settles although the set never answers: the check's wait is bounded.
+    assert.equal(await settle(verify, token), 'unavailable');
+    mode = '503';
+    clock += 120_000; // the hanging fetch still runs; a new check waits for it again
+    assert.equal(await settle(verify, token), 'unavailable');
+    assert.equal(asked, 1);
+    flaky.closeAllConnections(); // the hanging fetch fails: back-off starts
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const checks = await Promise.all(Array.from({ length: 50 }, () => settle(verify, token)));
+    assert.deepEqual([...new Set(checks)], ['unavailable']);
+    assert.equal(asked, 1, 'no fetch during the back-off');
+    mode = 'ok';
+    clock += 1001;
+    assert.equal(await settle(verify, token), 'accepted');
+    assert.equal(asked, 2);
+  });
+});

@@ -28,6 +28,8 @@ export interface FetchOptions {
   userAgent?: string;
   /** Certificates to trust besides the system's (PEM), e.g. an internal CA; the tests' self-signed loopback server. */
   ca?: string | Buffer;
+  /** Aborts the fetch where it is (the service stopping); it then fails with "aborted". */
+  signal?: AbortSignal;
   /** Name resolution, for tests; the address guard applies to what it returns. */
   resolve?: LookupFunction;
   now?: () => Date;
@@ -286,10 +288,12 @@ export async function fetchFeed(url: string, state: FeedState, options: FetchOpt
   const total = options.totalTimeoutMs ?? FETCH_DEFAULTS.totalTimeoutMs;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), total);
+  const signal = options.signal ? AbortSignal.any([controller.signal, options.signal]) : controller.signal;
   try {
-    return await fetchOnce(url, settings, options.maxRedirects ?? FETCH_DEFAULTS.maxRedirects, options.now ?? (() => new Date()), controller.signal);
+    if (options.signal?.aborted) throw new FetchFailure('aborted');
+    return await fetchOnce(url, settings, options.maxRedirects ?? FETCH_DEFAULTS.maxRedirects, options.now ?? (() => new Date()), signal);
   } catch (error) {
-    const reason = controller.signal.aborted ? `timed out after ${seconds(total)}` : describeError(error);
+    const reason = options.signal?.aborted ? 'aborted' : controller.signal.aborted ? `timed out after ${seconds(total)}` : describeError(error);
     return { kind: 'failed', reason, retryAfter: error instanceof FetchFailure ? error.retryAfter : null };
   } finally {
     clearTimeout(timer);

@@ -71,3 +71,66 @@ export async function claimFeed(db: Db, url: string, options: ClaimOptions): Pro
 /** Clears the lease if this instance still holds it (one that expired may have passed to another). */
 export const releaseSql = `lease_owner = case when lease_owner = $2 then null else lease_owner end,
   lease_until = case when lease_owner = $2 then null else lease_until end`;
+
+/** This instance no longer holds the feed's lease: it lapsed and another instance may have taken it. */
+export class LeaseLostError extends Error {
+  constructor(readonly url: string) {
+    super(`the lease on ${url} was lost to another instance`);
+    this.name = 'LeaseLostError';
+  }
+}
+
+/** Extends the lease if this instance still holds it; false when it does not. */
+export async function renewLease(db: Db, url: string, owner: string, leaseSeconds: number): Promise<boolean> {
+  const rows = await db.query(
+    `update blog_service.feed_state set lease_until = now() + make_interval(secs => $3)
+      where url = $1 and lease_owner = $2 and lease_until > now()
+      returning 1`,
+    [url, owner, leaseSeconds],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * Keeps a claimed lease alive while its holder works: renewed every third of its length. `signal` aborts
+ * once the lease is found lost, or once a whole lease length passed without a renewal going through (the
+ * database out of reach), so the holder stops before another instance could take over the feed.
+ */
+export function keepLease(db: Db, url: string, owner: string, leaseSeconds: number, stop?: AbortSignal): { signal: AbortSignal; end(): void } {
+  const lost = new AbortController();
+  const ms = leaseSeconds * 1000;
+  let heldUntil = Date.now() + ms;
+  let renewing = false;
+  const timer = setInterval(() => {
+    if (Date.now() >= heldUntil) return lose();
+    if (renewing) return;
+    renewing = true;
+    const asked = Date.now();
+    renewLease(db, url, owner, leaseSeconds).then(
+      (held) => {
+        renewing = false;
+        if (held) heldUntil = asked + ms;
+        else lose();
+      },
+      () => {
+        renewing = false;
+      },
+    );
+  }, Math.max(50, Math.floor(ms / 3)));
+  timer.unref();
+  const end = () => {
+    clearInterval(timer);
+    stop?.removeEventListener('abort', onStop);
+  };
+  const lose = () => {
+    end();
+    lost.abort(new LeaseLostError(url));
+  };
+  const onStop = () => {
+    end();
+    lost.abort(stop?.reason);
+  };
+  if (stop?.aborted) onStop();
+  else stop?.addEventListener('abort', onStop, { once: true });
+  return { signal: lost.signal, end };
+}

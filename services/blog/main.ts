@@ -6,10 +6,14 @@ import { createServer } from 'node:http';
 import { openPostgres, type Db } from '../../lib/db';
 import { sendJson, wrapRequest } from '../../lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
+import { databaseHealth } from './health';
 import { ingestingService, roundGapSeconds, type IngestingService } from './service';
 import type { VerifyTokens } from './serve';
 import { loadSources } from './sources';
 import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired } from './token';
+
+/** A stop that has not finished by then ends the process anyway. */
+const STOP_DEADLINE_MS = 4_500;
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
 
@@ -82,6 +86,7 @@ async function main(): Promise<void> {
   const refreshIsLive = await refreshCheck(db);
   if (!refreshIsLive) log('auth.refresh_tokens is out of reach for this database role: expired access tokens will be refused');
   let service: IngestingService | null = null;
+  const databaseAnswers = databaseHealth(db);
   const server = createServer((raw, res) => {
     let req;
     try {
@@ -90,7 +95,11 @@ async function main(): Promise<void> {
       return sendJson(res, 400, { error: 'bad request line' });
     }
     const path = req.url.pathname;
-    if (path === '/health') return sendJson(res, service ? 200 : 503, { ready: service !== null });
+    if (path === '/health') {
+      if (!service) return sendJson(res, 503, { ready: false });
+      void databaseAnswers().then((up) => sendJson(res, up ? 200 : 503, { ready: up, database: up ? 'answering' : 'not answering' }));
+      return;
+    }
     const blogPath = path === '/v1' || path.startsWith('/v1/') ? path.slice('/v1'.length) : null;
     if (blogPath === null) return sendJson(res, 404, { error: `No route ${req.method} ${path}` });
     if (!service) return sendJson(res, 503, { error: 'starting: the first ingestion round is under way' }, { 'Retry-After': '5' });
@@ -111,16 +120,18 @@ async function main(): Promise<void> {
   log(`first round: a feed fetched less than ${gap} s ago${settings.ingest.intervalSeconds > 0 ? ' (half the interval)' : ''} is not fetched again; npm run ingest fetches every feed now`);
 
   const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens, refreshIsLive), publicUrl: '' }, log });
-  await starting.start();
-  service = starting;
-  const every = settings.ingest.intervalSeconds;
-  log(`ready; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds (INGEST_INTERVAL_SECONDS=0)'}`);
 
+  // From here on a signal stops the service, the first round included: fetches are aborted where they are,
+  // leases given back, the pool closed; whatever still hangs after STOP_DEADLINE_MS is cut short.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    setTimeout(() => {
+      log(`${signal}: not stopped within ${STOP_DEADLINE_MS} ms; exiting`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS).unref();
     void (async () => {
       await starting.stop();
       await new Promise<void>((resolve) => {
@@ -133,6 +144,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await starting.start();
+  if (stopping) return;
+  service = starting;
+  const every = settings.ingest.intervalSeconds;
+  log(`ready; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds (INGEST_INTERVAL_SECONDS=0)'}`);
 }
 
 if (require.main === module) {

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { decodeBody } from './charset';
 import { parseFeedDate } from './dates';
 import { cleanText, cutAtWord, htmlToText, imageSources, titleToText } from './html';
+import { newestOf } from './newest';
 import { parseFeedText, type RawEntry, type RawText } from './parse';
 import type { FeedRead, FeedSource, NormalisedPost, SkipReason } from './types';
 
@@ -17,6 +18,8 @@ export interface NormaliseOptions {
   allowHttpImagesOnLoopback?: boolean;
   /** The time of the fetch; a date more than a day after it is no usable date. Default: the clock. */
   now?: Date;
+  /** Only this many entries, the newest, are read into posts; the rest cost no more than their parse. */
+  keep?: number;
 }
 
 // Scheduled posts and mistyped years would otherwise sit on top of the feed for years.
@@ -135,7 +138,8 @@ export function readFeed(
   const skip = (why: SkipReason) => {
     skipped[why] = (skipped[why] ?? 0) + 1;
   };
-  const linked = feed.entries.flatMap((entry) => {
+  const entries = options.keep === undefined ? feed.entries : newestOf(feed.entries, options.keep, (e) => firstDate(e.dates, latest)?.getTime() ?? null);
+  const linked = entries.flatMap((entry) => {
     const entryBase = resolve(entry.base, root);
     const base = entryBase !== null && /^https?:$/.test(entryBase.protocol) ? entryBase.href : root;
     const link = webAddress(entry.link, base);
@@ -179,5 +183,5 @@ export function readFeed(
       category: source.category,
     });
   }
-  return { posts, entries: feed.entries.length, skipped, illFormed: feed.illFormed };
+  return { posts, entries: feed.entries.length, skipped, unread: feed.entries.length - entries.length, illFormed: feed.illFormed };
 }

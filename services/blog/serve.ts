@@ -1,7 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import { decodeJwt } from 'jose';
 import { Coalescer } from '../../lib/coalesce';
 import type { Db } from '../../lib/db';
 import { send, sendJson, sendPieces, type Request } from '../../lib/http';
+import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
+import { VerifiedTokens } from './verifiedTokens';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
@@ -16,7 +19,47 @@ export interface ServeOptions {
   failing?: () => boolean;
   /** How often the posts' revision is looked up, so rounds of other instances show (ms; 0: never). */
   revisionCheckMs?: number;
+  /**
+   * What the feed lists: the newest `perCompany` posts of each of `companies` (those of the feeds file).
+   * Older posts kept for someone's bookmark show only in that user's saved list. Unset: every stored post
+   * (the seeded samples).
+   */
+  feed?: { companies: readonly string[]; perCompany: number };
+  /** Overrides of SERVE_LIMITS (tests). */
+  limits?: Partial<FairLimitOptions>;
 }
+
+/**
+ * Requests in progress, keyed by the verified user: one user's flood, however many tokens or connections
+ * it comes with, runs a few at a time and queues a bounded number; everyone else's requests pass it. The
+ * total keeps the database's pool (10 connections) busy, not buried.
+ */
+export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
+
+/**
+ * A 429 is answered after its Retry-After, and a 401 to text that is not even a JWT after a quarter
+ * second, so a client that asks again at once, as floods do, asks a few times a second per connection
+ * instead of thousands; at most REFUSALS_HELD wait at once, the rest are answered at once. A 401 to a
+ * real token (a session that ended) goes at once.
+ */
+const REFUSALS_HELD = 2048;
+const NOT_A_TOKEN_PAUSE_MS = 250;
+
+function readableJwt(token: string): boolean {
+  try {
+    decodeJwt(token);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
+const SAVED_CACHE_USERS = 64;
+const SAVED_CACHE_BYTES = 32 * 1024 * 1024;
+
+// Moves on with every insert or delete of the user's bookmarks (kept by the table's triggers).
+const savedVersionSql = `select version::text as version from blog_service.bookmark_counts where "user" = $1`;
 
 interface PostRow {
   id: string;
@@ -28,38 +71,6 @@ interface PostRow {
   link: string;
   image_link: string;
   bookmark: string | null;
-}
-
-/**
- * At most `limit` tasks at a time per key, the rest waiting their turn in order; keys never wait for
- * one another. One caller's flood then occupies the database with a few statements at a time, however
- * many connections it opens, and everyone else's requests pass it.
- */
-export class PerKeyLimit<K> {
-  private readonly slots = new Map<K, { active: number; waiting: (() => void)[] }>();
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(key: K, task: () => Promise<T>): Promise<T> {
-    let slot = this.slots.get(key);
-    if (!slot) {
-      slot = { active: 0, waiting: [] };
-      this.slots.set(key, slot);
-    }
-    if (slot.active >= this.limit) {
-      await new Promise<void>((resolve) => slot.waiting.push(resolve));
-    } else {
-      slot.active++;
-    }
-    try {
-      return await task();
-    } finally {
-      // The turn passes straight to the next waiter, or the slot goes.
-      const next = slot.waiting.shift();
-      if (next) next();
-      else if (--slot.active === 0) this.slots.delete(key);
-    }
-  }
 }
 
 /** 2024-03-05 14:07:09.000Z: the app's default text form of a UTC instant. */
@@ -99,7 +110,15 @@ const marksSql = (postColumns: string) => `
 const savedSql = marksSql('p.id, p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link, marks.id as bookmark');
 const feedMarksSql = marksSql('marks.blog, marks.id');
 
-const postsSql = 'select id, title, description, pub_date, company, category, link, image_link from public.posts order by pub_date desc, id';
+const postColumns = 'id, title, description, pub_date, company, category, link, image_link';
+const allPostsSql = `select ${postColumns} from public.posts order by pub_date desc, id`;
+// $1: the companies, $2: posts per company.
+const feedPostsSql = `
+  select ${postColumns}
+    from (select ${postColumns}, row_number() over (partition by company order by pub_date desc, id) as n
+            from public.posts where company = any($1::text[])) ranked
+   where n <= $2::int
+   order by pub_date desc, id`;
 
 /** The whole feed with every bookmark null, and where each post's null stands in it. */
 interface FeedText {
@@ -123,9 +142,13 @@ export class BlogServe {
   private feed: Promise<FeedText> | null = null;
   /** A user's concurrent requests share one read, so one busy user costs the database one query at a time. */
   private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
-  private readonly savedRows = new Coalescer<string, PostRow[]>();
-  /** Requests in progress per access token, checking the token included (that reads the database too). */
-  private readonly perCaller = new PerKeyLimit<string>(8);
+  private readonly savedBodies = new Coalescer<string, Buffer>();
+  /** Least recently used first. */
+  private readonly savedCache = new Map<string, { key: string; body: Buffer }>();
+  private savedCacheBytes = 0;
+  private readonly perUser: FairLimit<string>;
+  private readonly tokens: VerifiedTokens;
+  private refusalsHeld = 0;
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -135,6 +158,13 @@ export class BlogServe {
     private readonly options: ServeOptions,
   ) {
     this.formatDate = options.formatDate ?? defaultDateText;
+    this.perUser = new FairLimit({ ...SERVE_LIMITS, ...options.limits });
+    this.tokens = new VerifiedTokens(options.verify);
+  }
+
+  /** Requests running and waiting now. */
+  get load() {
+    return this.perUser.load;
   }
 
   /** `path` is what follows /v1. */
@@ -144,16 +174,32 @@ export class BlogServe {
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
+    // A refused token waits for nobody and holds up nobody.
     const accessToken = req.header('access_token') ?? '';
-    const answer = await this.perCaller.run(accessToken, async () => {
-      const userId = await this.options.verify(accessToken, req.header('refresh_token') ?? '');
-      if (!userId) return null;
-      return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
-    });
-    if (answer === null) return sendJson(res, 401, { error: 'Missing, invalid or expired session tokens' });
+    const userId = await this.tokens.verify(accessToken, req.header('refresh_token') ?? '');
+    if (!userId) {
+      const refusal = { error: 'Missing, invalid or expired session tokens' };
+      return readableJwt(accessToken) ? sendJson(res, 401, refusal) : this.refuse(res, NOT_A_TOKEN_PAUSE_MS, 401, refusal);
+    }
+    let answer: Buffer | Buffer[];
+    try {
+      answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
+    } catch (error) {
+      if (!(error instanceof BusyError)) throw error;
+      return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
+    }
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (typeof answer === 'string') send(res, 200, answer, headers);
+    if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
+  }
+
+  private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
+    if (this.refusalsHeld >= REFUSALS_HELD) return sendJson(res, status, body, headers);
+    this.refusalsHeld++;
+    setTimeout(() => {
+      this.refusalsHeld--;
+      if (!res.destroyed) sendJson(res, status, body, headers);
+    }, pauseMs).unref();
   }
 
   private post(row: PostRow) {
@@ -173,7 +219,9 @@ export class BlogServe {
   /** Reads the posts afresh; call after they have changed. */
   loadPosts(): Promise<FeedText> {
     const loading = (async () => {
-      const [revision, rows] = await Promise.all([this.revision(), this.db.query<Omit<PostRow, 'bookmark'>>(postsSql)]);
+      const { feed } = this.options;
+      const read = feed ? this.db.query<Omit<PostRow, 'bookmark'>>(feedPostsSql, [feed.companies, feed.perCompany]) : this.db.query<Omit<PostRow, 'bookmark'>>(allPostsSql);
+      const [revision, rows] = await Promise.all([this.revision(), read]);
       const nullAt = new Map<string, number>();
       const parts: string[] = [];
       let offset = 1; // after "["
@@ -224,10 +272,39 @@ export class BlogServe {
     return this.feed ?? this.loadPosts();
   }
 
-  private async savedBody(userId: string): Promise<string> {
-    const { nullAt } = await this.current();
-    const rows = await this.savedRows.run(userId, () => this.db.query<PostRow>(savedSql, [userId, nullAt.size]));
-    return JSON.stringify(rows.map((row) => this.post(row)));
+  /** The caller's saved list, serialised once for as long as it stays the same. */
+  private async savedBody(userId: string): Promise<Buffer> {
+    const { nullAt, revision } = await this.current();
+    return this.savedBodies.run(userId, async () => {
+      const [mark] = await this.db.query<{ version: string }>(savedVersionSql, [userId]);
+      const key = `${revision}:${mark?.version ?? 'none'}`;
+      const cached = this.savedCache.get(userId);
+      if (cached?.key === key) {
+        this.savedCache.delete(userId);
+        this.savedCache.set(userId, cached);
+        return cached.body;
+      }
+      const rows = await this.db.query<PostRow>(savedSql, [userId, nullAt.size]);
+      const body = Buffer.from(JSON.stringify(rows.map((row) => this.post(row))));
+      this.keepSaved(userId, key, body);
+      return body;
+    });
+  }
+
+  private keepSaved(userId: string, key: string, body: Buffer): void {
+    const old = this.savedCache.get(userId);
+    if (old) {
+      this.savedCache.delete(userId);
+      this.savedCacheBytes -= old.body.length;
+    }
+    if (body.length > SAVED_CACHE_BYTES / 4) return;
+    this.savedCache.set(userId, { key, body });
+    this.savedCacheBytes += body.length;
+    for (const [user, entry] of this.savedCache) {
+      if (this.savedCache.size <= SAVED_CACHE_USERS && this.savedCacheBytes <= SAVED_CACHE_BYTES) break;
+      this.savedCache.delete(user);
+      this.savedCacheBytes -= entry.body.length;
+    }
   }
 
   /** The feed's bytes with the caller's bookmark ids in place: slices of the ready text around each id, uncopied. */

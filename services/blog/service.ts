@@ -7,8 +7,11 @@ import { BlogServe, type ServeOptions } from './serve';
 import { BlogStore } from './store';
 import type { FeedSource } from './types';
 
-/** How long an instance may hold a feed before others take it over: well past any one fetch. */
-const leaseSeconds = 300;
+/**
+ * How long a feed's lease lasts unless renewed: its holder renews it every third of that while it works,
+ * so this is how soon another instance takes over the feeds of one that died.
+ */
+const leaseSeconds = 60;
 
 export interface RealSteps extends RoundSteps {
   /** Ends the parsing thread. */
@@ -19,9 +22,9 @@ export interface RealSteps extends RoundSteps {
 export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RealSteps {
   const parser = startFeedParser();
   return {
-    fetchFeed: (url, state) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses }),
-    readFeed: (body, contentType, finalUrl, source) =>
-      parser.readFeed(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses }),
+    fetchFeed: (url, state, signal) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses, signal }),
+    readFeed: (body, contentType, finalUrl, source, keep) =>
+      parser.readFeed(body, contentType, finalUrl, source, { allowHttpImagesOnLoopback: settings.allowPrivateAddresses, keep }),
     nextTryAfterFailure,
     close: () => parser.close(),
   };
@@ -57,12 +60,16 @@ export interface IngestingOptions {
 /** Serving with ingestion behind it: each round that changes the posts rebuilds the served feed at once. */
 export function ingestingService(options: IngestingOptions): IngestingService {
   const { db, sources, settings, log } = options;
-  const serve = new BlogServe(db, options.serve);
+  const serve = new BlogServe(db, {
+    ...options.serve,
+    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany },
+  });
   let own: RealSteps | null = null;
   const steps = options.steps ?? (own = realSteps(settings));
   const owner = options.owner ?? instanceName();
-  const round = () =>
+  const round = (signal: AbortSignal) =>
     runRound(db, sources, steps, {
+      signal,
       owner,
       concurrency: settings.concurrency,
       keepPerCompany: settings.keepPerCompany,

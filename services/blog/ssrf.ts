@@ -20,6 +20,7 @@ for (const [net, prefix] of [
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
   ['192.0.2.0', 24],
+  ['192.88.99.0', 24], // 6to4 relay anycast (deprecated)
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['198.51.100.0', 24],
@@ -33,6 +34,7 @@ for (const [net, prefix] of [
   ['::', 128], // unspecified
   ['::1', 128],
   ['::', 96], // IPv4-compatible (deprecated)
+  ['64:ff9b:1::', 48], // local-use NAT64: whatever it translates to is the operator's own
   ['100::', 64], // discard
   ['2001:db8::', 32], // documentation
   ['fc00::', 7], // unique local
@@ -64,13 +66,20 @@ function v4From(high: number, low: number): string {
   return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
 }
 
-/** An IPv4 address carried inside an IPv6 one (mapped ::ffff:a.b.c.d, NAT64 64:ff9b::/96, 6to4 2002::/16). */
-function embeddedV4(ip: string): string | null {
-  const g = groupsOf(ip);
-  if (g === null) return null;
-  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
-  if (zeros(0, 5) && g[5] === 0xffff) return v4From(g[6], g[7]);
-  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return v4From(g[6], g[7]);
+const zeros = (g: number[], from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+
+/**
+ * IPv4-mapped (::ffff:0:0/96) and IPv4-translated (::ffff:0:0:0/96) addresses are never a destination on
+ * the wire. They are refused here, not in the BlockList: a BlockList reads an IPv4 address as its mapped
+ * form, so a rule for the mapped range would match every IPv4 address.
+ */
+function isMappedOrTranslated(g: number[]): boolean {
+  return zeros(g, 0, 4) && ((g[4] === 0 && g[5] === 0xffff) || (g[4] === 0xffff && g[5] === 0));
+}
+
+/** An IPv4 address carried inside an IPv6 one that routes to it (NAT64 64:ff9b::/96, 6to4 2002::/16). */
+function embeddedV4(g: number[]): string | null {
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(g, 2, 6)) return v4From(g[6], g[7]);
   if (g[0] === 0x2002) return v4From(g[1], g[2]);
   return null;
 }
@@ -80,7 +89,9 @@ export function isBlockedAddress(ip: string): boolean {
   const family = isIP(ip);
   if (family === 4) return blocked.check(ip, 'ipv4');
   if (family !== 6) return true; // not an address at all: never connect to it
-  const v4 = embeddedV4(ip);
+  const g = groupsOf(ip);
+  if (g === null || isMappedOrTranslated(g)) return true;
+  const v4 = embeddedV4(g);
   if (v4 !== null) return blocked.check(v4, 'ipv4') || blocked.check(ip, 'ipv6');
   return blocked.check(ip.replace(/%.*$/, ''), 'ipv6');
 }

@@ -1,5 +1,6 @@
 import type { Db, Queryable } from '../../lib/db';
-import { releaseSql } from './lease';
+import { ingestTransaction } from './ingestTx';
+import { LeaseLostError, releaseSql } from './lease';
 import type { NormalisedPost } from './types';
 
 export interface StoreCounts {
@@ -22,14 +23,15 @@ function uniqueById(posts: readonly NormalisedPost[]): NormalisedPost[] {
 
 const usable = (date: Date | null) => (date !== null && Number.isFinite(date.getTime()) ? date.toISOString() : null);
 
-// A post without a date of its own keeps the one it got when first stored; a new one gets now().
+// A post without a date of its own keeps the one it got when first stored; a new one gets now(). The old
+// date comes from one join, so the statement's cost follows its rows, however the table grows meanwhile.
 const upsertSql = `
   insert into public.posts as p (id, title, description, pub_date, company, category, link, image_link, source_url)
-  select t.id, t.title, t.description,
-         coalesce(t.published, (select old.pub_date from public.posts old where old.id = t.id), now()),
+  select t.id, t.title, t.description, coalesce(t.published, old.pub_date, now()),
          t.company, t.category, t.link, t.image_link, $9
     from unnest($1::text[], $2::text[], $3::text[], $4::timestamptz[], $5::text[], $6::text[], $7::text[], $8::text[])
          as t(id, title, description, published, company, category, link, image_link)
+    left join public.posts old on old.id = t.id
   on conflict (id) do update
      set title = excluded.title, description = excluded.description, pub_date = excluded.pub_date,
          company = excluded.company, category = excluded.category, link = excluded.link,
@@ -38,6 +40,9 @@ const upsertSql = `
          is distinct from
          (excluded.title, excluded.description, excluded.pub_date, excluded.company, excluded.category, excluded.link, excluded.image_link)
   returning (xmax = 0) as inserted`;
+
+/** Rows per upsert statement: each statement stays short, whatever a feed holds. */
+export const UPSERT_BATCH = 500;
 
 // Past the newest `keep` of a company, a post goes unless someone has bookmarked it.
 const pruneSql = `
@@ -66,8 +71,14 @@ export class BlogStore {
     validators: { etag: string | null; lastModified: string | null },
   ): Promise<StoreCounts> {
     const unique = uniqueById(posts);
-    return this.db.transaction(async (tx) => {
-      const changed = unique.length === 0 ? [] : await tx.query<{ inserted: boolean }>(upsertSql, columns(unique, url));
+    return ingestTransaction(this.db, async (tx) => {
+      // The lease row stays locked to the commit: an instance that took the feed over meanwhile wins.
+      const held = await tx.query('select 1 from blog_service.feed_state where url = $1 and lease_owner = $2 for update', [url, owner]);
+      if (held.length === 0) throw new LeaseLostError(url);
+      const changed: { inserted: boolean }[] = [];
+      for (let from = 0; from < unique.length; from += UPSERT_BATCH) {
+        changed.push(...(await tx.query<{ inserted: boolean }>(upsertSql, columns(unique.slice(from, from + UPSERT_BATCH), url))));
+      }
       const added = changed.filter((row) => row.inserted).length;
       let pruned = 0;
       for (const company of new Set(unique.map((post) => post.company))) {
@@ -87,21 +98,33 @@ export class BlogStore {
 
   /** A 304: nothing to store, the feed counts as healthy again. */
   async saveUnchanged(url: string, owner: string): Promise<void> {
-    await this.db.query(
+    await ingestTransaction(this.db, (tx) => tx.query(
       `update blog_service.feed_state
           set failures = 0, next_try_at = null, last_success_at = now(), last_error = null, ${releaseSql}
         where url = $1`,
       [url, owner],
-    );
+    ));
   }
 
   /** A failure: the feed's stored posts stay as they are; it is tried again at `nextTryAt`. */
   async saveFailure(url: string, owner: string, failures: number, nextTryAt: Date, reason: string): Promise<void> {
-    await this.db.query(
+    await ingestTransaction(this.db, (tx) => tx.query(
       `update blog_service.feed_state
           set failures = $3, next_try_at = $4, last_error = $5, ${releaseSql}
         where url = $1`,
       [url, owner, failures, nextTryAt.toISOString(), reason],
+    ));
+  }
+
+  /** Work given up (the service stopping): the lease goes, and the feed counts as not attempted, so the next instance takes it at once. */
+  async release(url: string, owner: string): Promise<void> {
+    await ingestTransaction(this.db, (tx) =>
+      tx.query(
+        `update blog_service.feed_state
+            set last_attempt_at = case when lease_owner = $2 then null else last_attempt_at end, ${releaseSql}
+          where url = $1`,
+        [url, owner],
+      ),
     );
   }
 

@@ -1,7 +1,8 @@
 // The blog service's check of a caller's Supabase access token: a project's signing keys (its JWKS, ES256 or
 // RS256) or, for a project that still has one, the legacy JWT secret (HS256). Only a signed-in user's token
 // passes: the anon key, a service_role key or a token of another project never name a user here.
-import { createRemoteJWKSet, decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { decodeJwt, decodeProtectedHeader, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from 'jose';
+import { KeySetUnreachable, remoteKeySet, type RemoteKeySetOptions } from './keySet';
 
 export interface TokenVerifierOptions {
   /** The project's key set: `<project URL>/auth/v1/.well-known/jwks.json`. */
@@ -15,6 +16,8 @@ export interface TokenVerifierOptions {
    * (default 30 s), so forged kids cannot make the service hammer the project.
    */
   refetchCooldownMs?: number;
+  /** How the key set is kept and fetched again (see remoteKeySet). */
+  keySet?: Omit<RemoteKeySetOptions, 'refetchCooldownMs'>;
 }
 
 export interface VerifiedUser {
@@ -77,7 +80,7 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   const { issuer } = options;
   if (!options.jwksUrl && !options.legacySecret) throw new Error('A token verifier needs the project\'s JWKS address, its legacy JWT secret, or both');
   const keySet: JWTVerifyGetKey | null = options.jwksUrl
-    ? createRemoteJWKSet(new URL(options.jwksUrl), { cooldownDuration: options.refetchCooldownMs ?? 30_000 })
+    ? remoteKeySet(new URL(options.jwksUrl), { ...options.keySet, refetchCooldownMs: options.refetchCooldownMs ?? 30_000 })
     : null;
   const secret = options.legacySecret ? new TextEncoder().encode(options.legacySecret) : null;
   const claimRules = { issuer, audience: 'authenticated', requiredClaims: ['exp', 'sub', 'role'] };
@@ -85,11 +88,15 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
   return async (token) => {
     if (!token) throw new TokenError('missing', 'no access token');
     let alg: unknown;
+    let claimed: JWTPayload;
     try {
       alg = decodeProtectedHeader(token).alg;
+      // Text that is no token of this project goes before any signature check, which costs far more.
+      claimed = decodeJwt(token);
     } catch {
       throw new TokenError('malformed', 'the access token is not a JWT');
     }
+    if (claimed.iss !== issuer) throw new TokenError('claims', 'unexpected "iss" claim');
     // Each key checks only its own algorithms: an HS256 token never meets a public key as its secret,
     // and "none" meets nothing.
     const verify =
@@ -103,6 +110,7 @@ export function createTokenVerifier(options: TokenVerifierOptions): TokenVerifie
       return userOf((await verify()).payload);
     } catch (error) {
       if (error instanceof TokenError) throw error;
+      if (error instanceof KeySetUnreachable) throw new KeysUnavailable(error);
       if (error instanceof errors.JWTExpired) throw new TokenExpired(userOf(error.payload));
       if (error instanceof errors.JWTClaimValidationFailed) throw new TokenError('claims', `unexpected "${error.claim}" claim`);
       if (error instanceof errors.JWSSignatureVerificationFailed || error instanceof errors.JWKSNoMatchingKey || error instanceof errors.JWKSMultipleMatchingKeys) {

@@ -51,6 +51,8 @@ export interface FeedRead {
   /** The feed's entries, skipped ones included. */
   entries: number;
   skipped: Partial<Record<SkipReason, number>>;
+  /** Older entries left unread: past the newest few the company keeps, they could never be served. */
+  unread: number;
   /** The document was not well-formed: the posts are what a forgiving reading could still make of it. */
   illFormed: boolean;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { ingestTransaction, LOCK_WAIT_MS, STATEMENT_TIMEOUT_MS } from '../ingestTx';
 import { claimFeed } from '../lease';
 import { runRound, reportLine, type FeedReport, type RoundOptions, type RoundSteps } from '../round';
 import { realSteps } from '../service';
@@ -50,7 +51,7 @@ function serve(items: Item[] | string, company = 'Acme'): FeedSource {
 const stored = (counts: StoreCounts) => ({
   kind: 'stored',
   counts,
-  read: { entries: counts.added + counts.updated + counts.unchanged, skipped: {}, illFormed: false },
+  read: { entries: counts.added + counts.updated + counts.unchanged, skipped: {}, unread: 0, illFormed: false },
 });
 const pathOf = (source: FeedSource) => new URL(source.url).pathname;
 const resultOf = (report: { feeds: FeedReport[] }, source: FeedSource) => {
@@ -133,13 +134,103 @@ describe('a round stores what the feeds hold', () => {
   });
 });
 
+describe('a feed with more entries than its company keeps', () => {
+  it('has only its newest entries read and stored, undated ones counting as newest', async () => {
+    // Oldest first, as some feeds are, with an undated entry in the middle.
+    const items = dated('big', 2000).reverse();
+    items.splice(1000, 0, { guid: 'undated', title: 'Undated' });
+    const source = serve(items);
+    const report = await runRound(t.db, [source], steps, options({ keepPerCompany: 5 }));
+    assert.deepEqual(resultOf(report, source), {
+      kind: 'stored',
+      counts: { added: 10, updated: 0, unchanged: 0, pruned: 5 },
+      read: { entries: 2001, skipped: {}, unread: 1991, illFormed: false },
+    });
+    assert.match(reportLine(report.feeds[0]), /2001 entries: 10 new, 1991 older not read, 5 old removed/);
+    assert.deepEqual(
+      (await postRows(t.db)).map((p) => p.title),
+      ['Undated', 'big post 0', 'big post 1', 'big post 2', 'big post 3'],
+    );
+  });
+
+  it('runs its statements under a time limit', async () => {
+    const [row] = await ingestTransaction(t.db, (tx) => tx.query<{ timeout: string; lock: string }>(`select current_setting('statement_timeout') as timeout, current_setting('lock_timeout') as lock`));
+    assert.deepEqual(row, { timeout: `${STATEMENT_TIMEOUT_MS / 1000}s`, lock: `${LOCK_WAIT_MS / 1000}s` });
+  });
+});
+
+describe('a lease while its holder works', () => {
+  /** The real steps, with the fetch of `source` held until `during` has run, then for `holdMs` or until aborted. */
+  const slowFetch = (source: FeedSource, holdMs: number, during: () => Promise<void>): RoundSteps & { aborted: () => boolean } => {
+    let aborted = false;
+    return {
+      ...steps,
+      aborted: () => aborted,
+      fetchFeed: async (url, state, signal) => {
+        if (url === source.url) {
+          await during();
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, holdMs);
+            signal.addEventListener('abort', () => {
+              aborted = true;
+              clearTimeout(timer);
+              resolve();
+            });
+          });
+        }
+        return steps.fetchFeed(url, state, signal);
+      },
+    };
+  };
+  const claimOf = (owner: string) => ({ owner, leaseSeconds: 0.3, minGapSeconds: 0 });
+
+  it('is renewed for as long as the fetch takes: no other instance takes the feed over', async () => {
+    const source = serve(dated('r', 2));
+    const rivalTries: string[] = [];
+    const slow = slowFetch(source, 1200, async () => {
+      // A rival tries well after the first lease length has passed.
+      setTimeout(() => void claimFeed(t.db, source.url, claimOf('rival')).then((c) => rivalTries.push(c.kind)), 800);
+    });
+    const report = await runRound(t.db, [source], slow, options({ leaseSeconds: 0.3 }));
+    assert.equal(resultOf(report, source).kind, 'stored');
+    assert.deepEqual(rivalTries, ['leased']);
+  });
+
+  it('once lost, stops the work where it is and stores nothing', async () => {
+    const source = serve(dated('q', 2));
+    const slow = slowFetch(source, 10_000, async () => {
+      // Another instance has taken the feed over (as after a pause longer than the lease).
+      await t.db.query(`update blog_service.feed_state set lease_owner = 'rival', lease_until = now() + interval '5 minutes' where url = $1`, [source.url]);
+    });
+    const report = await runRound(t.db, [source], slow, options({ leaseSeconds: 0.3 }));
+    assert.deepEqual(resultOf(report, source), { kind: 'abandoned', why: 'lease lost' });
+    assert.ok(slow.aborted(), 'the fetch was aborted');
+    assert.deepEqual(await postRows(t.db), []);
+    const [state] = await t.db.query<{ lease_owner: string }>('select lease_owner from blog_service.feed_state where url = $1', [source.url]);
+    assert.equal(state.lease_owner, 'rival');
+  });
+
+  it('is given back when the round is stopped, the fetch aborted', async () => {
+    const source = serve(dated('s', 2));
+    const stop = new AbortController();
+    const slow = slowFetch(source, 10_000, async () => {
+      setTimeout(() => stop.abort(), 50);
+    });
+    const report = await runRound(t.db, [source], slow, options({ signal: stop.signal }));
+    assert.deepEqual(resultOf(report, source), { kind: 'abandoned', why: 'stopped' });
+    assert.ok(slow.aborted());
+    const [state] = await t.db.query<{ lease_owner: string | null; last_attempt_at: Date | null }>('select lease_owner, last_attempt_at from blog_service.feed_state where url = $1', [source.url]);
+    assert.deepEqual(state, { lease_owner: null, last_attempt_at: null });
+  });
+});
+
 describe('a failing feed', () => {
   const inAnHour = () => new Date(Date.now() + 3600_000);
   /** The real steps, except that the broken feed's fetch answers as a host answering 503 with Retry-After would. */
   const unavailable = (broken: FeedSource): RoundSteps => ({
     ...steps,
-    fetchFeed: (url, state) =>
-      url === broken.url ? Promise.resolve({ kind: 'failed', reason: 'HTTP 503', retryAfter: inAnHour() }) : steps.fetchFeed(url, state),
+    fetchFeed: (url, state, signal) =>
+      url === broken.url ? Promise.resolve({ kind: 'failed', reason: 'HTTP 503', retryAfter: inAnHour() }) : steps.fetchFeed(url, state, signal),
   });
   const cases: { name: string; breakIt: (source: FeedSource) => RoundSteps; reason: RegExp; until?: () => Date }[] = [
     { name: 'HTTP 503 with Retry-After', breakIt: unavailable, reason: /^HTTP 503$/, until: inAnHour },

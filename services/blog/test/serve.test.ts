@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../../../lib/db';
 import { wrapRequest } from '../../../lib/http';
-import { BlogServe, PerKeyLimit, type ServeOptions } from '../serve';
-import { BlogStore } from '../store';
+import { BlogServe, SERVE_LIMITS, type ServeOptions } from '../serve';
 import type { NormalisedPost } from '../types';
-import { openTestDb, type TestDb } from './storeDb';
+import { claimAndSave, openTestDb, type TestDb } from './storeDb';
 
 interface Served {
   url: string;
@@ -16,10 +15,13 @@ interface Served {
   close(): Promise<void>;
 }
 
-/** The service on a port of its own; a caller's access token is their user id, "bad" is refused. */
+/**
+ * The service on a port of its own; a caller's access token is their user id, or "<user id>#<n>" for
+ * another of their sessions; "bad" is refused.
+ */
 async function serveOn(db: Db, options: Partial<ServeOptions> = {}): Promise<Served> {
   const serve = new BlogServe(db, {
-    verify: async (access) => (access && access !== 'bad' ? access : null),
+    verify: async (access) => (access && access !== 'bad' ? access.split('#')[0] : null),
     publicUrl: 'http://pictures.test',
     revisionCheckMs: 0,
     ...options,
@@ -32,7 +34,11 @@ async function serveOn(db: Db, options: Partial<ServeOptions> = {}): Promise<Ser
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     serve,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -63,11 +69,9 @@ const post = (n: number, over: Partial<NormalisedPost> = {}): NormalisedPost => 
 });
 
 let t: TestDb;
-let store: BlogStore;
 before(async () => {
   t = await openTestDb();
-  store = new BlogStore(t.db, 1000);
-  await store.saveFetched('https://blog.example/feed', 'test', Array.from({ length: 6 }, (_, n) => post(n)), { etag: null, lastModified: null });
+  await claimAndSave(t.db, 1000, 'https://blog.example/feed', 'test', Array.from({ length: 6 }, (_, n) => post(n)));
 });
 after(() => t.close());
 
@@ -157,6 +161,31 @@ describe('lists from the posts table', () => {
   });
 });
 
+describe('a feed of the companies in the feeds file', () => {
+  it("lists each listed company's newest N; an older or unlisted post someone saved shows only in their saved list", async () => {
+    const initech = Array.from({ length: 8 }, (_, n) => post(n, { id: `i${n}`, company: 'Initech' }));
+    await claimAndSave(t.db, 1000, 'https://initech.example/feed', 'test', initech);
+    await claimAndSave(t.db, 1000, 'https://gone.example/feed', 'test', [post(-3, { id: 'g0', company: 'Gone' })]);
+    const served = await serveOn(t.db, { feed: { companies: ['Initech'], perCompany: 3 } });
+    try {
+      const saver = randomUUID();
+      const old = await bookmark(saver, 'i6', '2025-01-01T00:00:00Z');
+      const gone = await bookmark(saver, 'g0', '2025-01-02T00:00:00Z');
+      const newest = ['i0', 'i1', 'i2'];
+      for (const user of [saver, randomUUID()]) {
+        const feed = await list(served, 'blogs', user);
+        assert.deepEqual(feed.map((p) => [p.id, p.bookmark]), newest.map((id) => [id, null]));
+      }
+      assert.deepEqual(
+        (await list(served, 'bookmarks', saver)).map((p) => [p.id, p.bookmark]),
+        [['g0', gone], ['i6', old]],
+      );
+    } finally {
+      await served.close();
+    }
+  });
+});
+
 describe('posts changed by another instance', () => {
   it("show in this instance's feed once it next looks at the revision", async () => {
     const watching = await serveOn(t.db, { revisionCheckMs: 1 });
@@ -164,8 +193,7 @@ describe('posts changed by another instance', () => {
       const user = randomUUID();
       const before = await list(watching, 'blogs', user);
       // Another instance's round, through its own store.
-      const other = new BlogStore(await t.second(), 1000);
-      await other.saveFetched('https://blog.example/other', 'elsewhere', [post(-5, { id: 'fresh', title: 'Fresh' })], { etag: null, lastModified: null });
+      await claimAndSave(await t.second(), 1000, 'https://blog.example/other', 'elsewhere', [post(-5, { id: 'fresh', title: 'Fresh' })]);
       let feed = before;
       for (let i = 0; i < 50 && !feed.some((p) => p.id === 'fresh'); i++) {
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -179,33 +207,94 @@ describe('posts changed by another instance', () => {
   });
 });
 
-describe('one caller at a time, a few requests each', () => {
-  /** A task that runs until released, recording when it starts. */
-  function gate(log: string[], name: string) {
-    let open: () => void = () => {};
-    const done = new Promise<void>((resolve) => (open = resolve));
-    return { task: async () => (log.push(name), done), open: () => open() };
+/** The database, with every statement that names `user` held until `open()`, and a count of the statements that read a saved list. */
+function watchedDb(db: Db, user: string | null = null) {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const counts = { savedReads: 0 };
+  const watched: Db = {
+    kind: db.kind,
+    async query<T extends object>(sql: string, params: readonly unknown[] = []) {
+      if (sql.includes('marks.id as bookmark')) counts.savedReads++;
+      if (user !== null && params[0] === user) await gate;
+      return db.query<T>(sql, params);
+    },
+    exec: (sql) => db.exec(sql),
+    transaction: (fn) => db.transaction(fn),
+    close: () => db.close(),
+  };
+  return { db: watched, open: () => open(), counts };
+}
+
+/** Rejects if the request has not answered within a second: a held-up request fails the case instead of hanging it. */
+function soon<T>(promise: Promise<T>, what: string): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what}: no answer within 1 s`)), 1000).unref())]);
+}
+
+describe('a user flooding the service', () => {
+  const floods = [
+    { name: 'on one token', token: (user: string) => user },
+    { name: 'signed in 40 times', token: (user: string, n: number) => `${user}#${n % 40}` },
+  ];
+  for (const { name, token } of floods) {
+    it(`(${name}) runs ${SERVE_LIMITS.perKey} requests at a time, queues a bounded number, and holds up nobody else`, async () => {
+      const busy = randomUUID();
+      const watched = watchedDb(t.db, busy);
+      const served = await serveOn(watched.db);
+      try {
+        const send = (n: number, which = n % 2 ? 'blogs' : 'bookmarks') =>
+          fetch(`${served.url}/v1/${which}/`, { method: 'POST', headers: { access_token: token(busy, n) } });
+        const flood = Array.from({ length: 40 }, (_, n) => send(n));
+        for (let i = 0; i < 200 && served.serve.load.running + served.serve.load.waiting < 40; i++) await new Promise((r) => setTimeout(r, 5));
+        assert.deepEqual(served.serve.load, { running: SERVE_LIMITS.perKey, waiting: 40 - SERVE_LIMITS.perKey, keys: 1 });
+
+        // Everyone else passes: another user, and a refused token, which never waits in any queue.
+        assert.ok((await soon(list(served, 'blogs', randomUUID()), "another user's feed")).length > 0);
+        assert.equal((await soon(fetch(`${served.url}/v1/blogs/`, { method: 'POST', headers: { access_token: 'bad' } }), 'a refused token')).status, 401);
+
+        // Past the waiting room: 429 with a time to come back.
+        let settled = 0;
+        const more = Array.from({ length: SERVE_LIMITS.waitingPerKey }, (_, n) => send(n + 40).finally(() => settled++));
+        const refusedCount = 40 - SERVE_LIMITS.perKey;
+        for (let i = 0; i < 600 && settled < refusedCount; i++) await new Promise((r) => setTimeout(r, 5));
+        assert.equal(served.serve.load.waiting, SERVE_LIMITS.waitingPerKey);
+        assert.equal(settled, refusedCount);
+
+        watched.open();
+        const answered = await Promise.all([...flood, ...more]);
+        const busyAnswers = answered.filter((res) => res.status === 429);
+        assert.equal(busyAnswers.length, refusedCount);
+        assert.equal(busyAnswers[0].headers.get('retry-after'), String(SERVE_LIMITS.retryAfterSeconds));
+        assert.equal(answered.filter((res) => res.status === 200).length, 40 + SERVE_LIMITS.waitingPerKey - busyAnswers.length);
+        assert.deepEqual(served.serve.load, { running: 0, waiting: 0, keys: 0 });
+        await Promise.all(answered.map((res) => res.arrayBuffer()));
+      } finally {
+        watched.open();
+        await served.close();
+      }
+    });
   }
-  const tick = () => new Promise((resolve) => setImmediate(resolve));
+});
 
-  it("holds a caller's third request until one of theirs ends, in order, and never holds anyone else", async () => {
-    const limit = new PerKeyLimit<string>(2);
-    const log: string[] = [];
-    const [a1, a2, a3, a4, b1] = ['a1', 'a2', 'a3', 'a4', 'b1'].map((name) => gate(log, name));
-    const runs = [limit.run('a', a1.task), limit.run('a', a2.task), limit.run('a', a3.task), limit.run('a', a4.task), limit.run('b', b1.task)];
-    await tick();
-    assert.deepEqual(log, ['a1', 'a2', 'b1']);
-    a2.open();
-    await tick();
-    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3']);
-    for (const g of [a1, a3, a4, b1]) g.open();
-    await Promise.all(runs);
-    assert.deepEqual(log, ['a1', 'a2', 'b1', 'a3', 'a4']);
-  });
+describe('a saved list', () => {
+  it('is read and serialised once while it stays the same, and afresh once a bookmark comes or goes', async () => {
+    const watched = watchedDb(t.db);
+    const served = await serveOn(watched.db);
+    try {
+      const user = randomUUID();
+      const first = await bookmark(user, 'p1', '2025-01-01T00:00:00Z');
+      const ids = async () => (await list(served, 'bookmarks', user)).map((p) => p.bookmark);
+      assert.deepEqual(await ids(), [first]);
+      assert.deepEqual(await ids(), [first]);
+      assert.equal(watched.counts.savedReads, 1);
 
-  it('passes the turn on when a request fails', async () => {
-    const limit = new PerKeyLimit<string>(1);
-    await assert.rejects(limit.run('a', async () => Promise.reject(new Error('boom'))), /boom/);
-    assert.equal(await limit.run('a', async () => 'next'), 'next');
+      const second = await bookmark(user, 'p2', '2025-01-02T00:00:00Z');
+      assert.deepEqual(await ids(), [second, first]);
+      await t.db.query('delete from public.bookmarks where id = $1', [first]);
+      assert.deepEqual(await ids(), [second]);
+      assert.equal(watched.counts.savedReads, 3);
+    } finally {
+      await served.close();
+    }
   });
 });

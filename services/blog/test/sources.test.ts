@@ -161,7 +161,12 @@ describe('address guard', () => {
     ['::ffff:127.0.0.1', true], // IPv4-mapped
     ['::ffff:7f00:1', true], // the same, in hex
     ['::ffff:10.1.1.1', true],
-    ['::ffff:8.8.8.8', false],
+    ['::ffff:8.8.8.8', true], // mapped addresses are never on the wire, whatever they map
+    ['::ffff:0:808:808', true], // IPv4-translated
+    ['64:ff9b:1::808:808', true], // local-use NAT64
+    ['64:ff9b::808:808', false], // well-known NAT64 of 8.8.8.8
+    ['192.88.99.1', true], // 6to4 relay anycast
+    ['2002:808:808::1', false], // 6to4 of 8.8.8.8
     ['64:ff9b::a00:1', true], // NAT64 of 10.0.0.1
     ['2002:c0a8:101::1', true], // 6to4 of 192.168.1.1
     ['ff02::1', true],

@@ -6,6 +6,9 @@ import path from 'node:path';
 import pg from 'pg';
 import { openPostgres, type Db } from '../../../lib/db';
 import { openPreparedDatabase } from '../../../lib/schema';
+import { claimFeed } from '../lease';
+import { BlogStore } from '../store';
+import type { NormalisedPost } from '../types';
 
 const migrationsDir = path.join(__dirname, '..', '..', '..', 'supabase', 'migrations');
 
@@ -60,4 +63,11 @@ export function postRows(db: Db, company?: string) {
       where ($1::text is null or company = $1) order by pub_date desc, id`,
     [company ?? null],
   );
+}
+
+/** Stores posts as a round would: the feed claimed first by `owner`, then saved (which frees the lease). */
+export async function claimAndSave(db: Db, keepPerCompany: number, url: string, owner: string, posts: readonly NormalisedPost[]) {
+  const claimed = await claimFeed(db, url, { owner, leaseSeconds: 300, minGapSeconds: 0 });
+  if (claimed.kind !== 'claimed') throw new Error(`${url} could not be claimed: ${claimed.kind}`);
+  return new BlogStore(db, keepPerCompany).saveFetched(url, owner, posts, { etag: null, lastModified: null });
 }
