@@ -30,6 +30,23 @@ const firstCardProbe = `
   })();
 `;
 
+const startUpRuns = quick ? 1 : 5;
+
+/** Start-up with the stored session, page load to first card, on the feed shown now, at each throttle. */
+async function startUpAtThrottles(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const lines: string[] = [];
+  for (const throttle of throttles) {
+    await setThrottle(cdp, throttle);
+    const runs: number[] = [];
+    for (let run = 0; run < startUpRuns; run++) runs.push(await timeToFirstCard(page));
+    lines.push(`start-up to first card, ${sizes.small} posts, cpu ${throttle}x: median ${median(runs).toFixed(0)} ms (runs: ${runs.map((v) => v.toFixed(0)).join(', ')})`);
+  }
+  await setThrottle(cdp, 1);
+  await cdp.detach();
+  return lines;
+}
+
 async function timeToFirstCard(page: Page): Promise<number> {
   // The probe's own mark is the measurement; the page's load event (every picture) is not waited for.
   await page.reload({ waitUntil: 'commit' });
@@ -133,6 +150,9 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(300_000);
     await printFlightFigures(browser, page, (size) => stack.server.reseed(size));
 
+    await stack.server.reseed(sizes.small);
+    const startUp = await startUpAtThrottles(page);
+
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let shown = 'small' as keyof typeof sizes;
     const load = async (size: keyof typeof sizes) => {
@@ -161,6 +181,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`first card, ${sizes.small} posts: median ${small.toFixed(0)} ms (runs: ${show(times.small)})`);
     console.log(`first card, ${sizes.large} posts: median ${large.toFixed(0)} ms (runs: ${show(times.large)})`);
+    for (const line of startUp) console.log(line);
     console.log(`first-card time ratio ${sizes.large}/${sizes.small} posts: ${(large / small).toFixed(2)} (target <= 1.3)`);
     console.log(describe(atTop, 'at the top'));
     console.log(describe(scrolled, 'after scrolling 6000 px'));

@@ -77,7 +77,7 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
   const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
   return (
     <HeroScopeContext.Provider value={scope}>
-      <Animated.View ref={frame} collapsable={false} style={[styles.fill, { opacity }]}>
+      <Animated.View ref={frame} collapsable={false} testID="heroScreen" style={[styles.fill, { opacity }]}>
         {children}
       </Animated.View>
     </HeroScopeContext.Provider>
