@@ -72,11 +72,13 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           {blog.imageLink !== '' && (
             <View style={styles.pictureRow}>
               {/* The shared element is the picture's own box, not the row that centres it. */}
-              <HeroWidget tag={blog.imageLink} style={styles.pictureBox}>
+              <HeroWidget tag={blog.imageLink} style={styles.pictureBox} flightPicture={{ uri: blog.imageLink, contentFit: 'cover' }}>
                 {/* Decorative: the title says what the post is. */}
                 <Image
                   source={{ uri: blog.imageLink }}
                   contentFit="cover"
+                  // Kept decoded in memory: a flight's copy draws it from there at once.
+                  cachePolicy="memory-disk"
                   onLoad={onPictureLoad}
                   style={styles.picture}
                   accessibilityLabel=""

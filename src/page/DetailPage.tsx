@@ -16,6 +16,7 @@ import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/hero/HeroWidget';
 import { follow } from '../components/hero/progress';
+import { arrivalShown } from '../components/hero/heroEngine';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -32,11 +33,12 @@ import { slopFor } from '../a11y/targets';
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
-// The page itself does not move; the barrier fades in and out with the route. With reduced motion
-// nothing flies, so the page fades in with the barrier rather than appearing at once.
+// The page itself does not move; the barrier fades in and out with the route, and like the page it is
+// not drawn until the copies are lifted. With reduced motion nothing flies, so the page fades in with
+// the barrier rather than appearing at once.
 const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
   cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
-  overlayStyle: { opacity: follow(current.progress) },
+  overlayStyle: { opacity: Animated.multiply(follow(current.progress), arrivalShown) },
 });
 
 // The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
@@ -181,9 +183,9 @@ function Picture({ uri }: { uri: string }): React.JSX.Element {
   };
   const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
   return (
-    <HeroWidget tag={uri} style={[styles.picturePiece, box]}>
+    <HeroWidget tag={uri} style={[styles.picturePiece, box]} flightPicture={{ uri, contentFit: 'contain' }}>
       {/* Decorative: the post's title and description are read out beside it. */}
-      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
+      <Image source={{ uri }} contentFit="contain" cachePolicy="memory-disk" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
     </HeroWidget>
   );
 }

@@ -1,7 +1,7 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { CardAnimationContext } from '@react-navigation/stack';
-import { routeRemoved, transitionEnded, transitionStarted } from './heroEngine';
+import { arrivalTimedOut, isArrivalHeld, routeRemoved, subscribeFlights, transitionEnded, transitionStarted } from './heroEngine';
 import { coverEnded, coverOpacity, coverStarted, subscribeCover } from './screenCover';
 import { registerRoute } from './heroRegistry';
 
@@ -9,6 +9,8 @@ import { registerRoute } from './heroRegistry';
 export interface HeroScope {
   readonly routeKey: string;
   readonly belowKey: string | null;
+  /** Pushed over another screen with a transition of its own: its arrival may carry flights. */
+  readonly arrives: boolean;
 }
 
 export const HeroScopeContext = createContext<HeroScope | null>(null);
@@ -60,8 +62,12 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
   useEffect(() => {
     const direction = (event: TransitionEvent) => (event.data?.closing ? 'closing' : 'opening');
     const offStart = navigation.addListener('transitionStart', (event) => {
-      if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, direction(event), progress);
-      transitionStarted(routeKey, direction(event));
+      const way = direction(event);
+      // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
+      // same frame: until then its pieces stay as they are, where a person sees them.
+      transitionStarted(routeKey, way, () => {
+        if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, way, progress);
+      });
     });
     const offEnd = navigation.addListener('transitionEnd', (event) => {
       if (covers && belowKey !== null) coverEnded(belowKey, direction(event));
@@ -73,16 +79,29 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     };
   }, [navigation, routeKey, covers, belowKey, progress]);
 
-  const scope = useMemo(() => ({ routeKey, belowKey }), [routeKey, belowKey]);
+  const arrives = belowKey !== null && progress !== null;
+  const scope = useMemo(() => ({ routeKey, belowKey, arrives }), [routeKey, belowKey, arrives]);
   const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
+  // An arriving screen is laid out but not drawn until its pieces are measured and their copies placed;
+  // then both show in one frame.
+  const held = useSyncExternalStore(subscribeFlights, () => arrives && isArrivalHeld(routeKey));
+  useEffect(() => {
+    if (!arrives) return;
+    // Should its transition never start, the screen shows all the same.
+    const timer = setTimeout(() => arrivalTimedOut(routeKey), arrivalLimitMs);
+    return () => clearTimeout(timer);
+  }, [arrives, routeKey]);
   return (
     <HeroScopeContext.Provider value={scope}>
-      <Animated.View ref={frame} collapsable={false} testID="heroScreen" style={[styles.fill, { opacity }]}>
+      <Animated.View ref={frame} collapsable={false} testID="heroScreen" style={[styles.fill, { opacity: held ? 0 : opacity }]}>
         {children}
       </Animated.View>
     </HeroScopeContext.Provider>
   );
 }
+
+/** Longest an arriving screen stays undrawn: its transition starts two frames after it mounts. */
+const arrivalLimitMs = 1000;
 
 /** For a stack navigator's `screenLayout`: every screen gets its `HeroScreen`. */
 export function heroScreenLayout({
