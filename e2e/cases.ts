@@ -25,6 +25,7 @@ import {
   watchForText,
 } from './app';
 import { flightCases } from './flightCases';
+import { keyboardCases } from './keyboardCases';
 import { layoutCases } from './layoutCases';
 import { shareCases } from './shareCases';
 
@@ -253,6 +254,7 @@ export const cases: Case[] = [
   ...bookmarkCases,
   ...shareCases,
   ...flightCases,
+  ...keyboardCases,
 
   ...layoutCases,
   ...a11yCases,

@@ -46,7 +46,8 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
     <HeroGroup id={group}>
       {/* A tap anywhere but on the arrow opens the post. For screen readers and the keyboard the card is one
           control laid over the whole card, beside the arrow rather than around it: no control inside another. */}
-      <Pressable accessible={false} focusable={false} onPress={openDetailsPage}>
+      {/* No tab stop of its own (a pressable is one in a browser unless told): the control below is the card's. */}
+      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={openDetailsPage}>
         <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
           <View style={styles.panel} />
         </HeroWidget>

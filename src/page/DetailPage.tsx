@@ -29,6 +29,7 @@ import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
 import { slopFor } from '../a11y/targets';
+import { useTabCycle } from '../a11y/tabCycle';
 
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
@@ -121,9 +122,12 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
   const [barProgress] = useState(() => follow(animation));
   const barStyle = reduceMotion ? { opacity: barProgress } : { transform: [{ scale: barProgress }] };
   const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
+  // The list beneath is out of the tab order; Tab goes round this page's controls.
+  const root = useRef<View>(null);
+  useTabCycle(root);
 
   return (
-    <View style={styles.page}>
+    <View ref={root} style={styles.page}>
       <TopBar icon={BackIcon} label="Acme Logo" hint="Closes this post" onPress={() => navigation.pop()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
         <View style={styles.mainPanel}>
