@@ -4,6 +4,7 @@ import { CardAnimationContext } from '@react-navigation/stack';
 import { arrivalTimedOut, isArrivalHeld, routeRemoved, subscribeFlights, transitionEnded, transitionStarted } from './heroEngine';
 import { coverEnded, coverOpacity, coverStarted, subscribeCover } from './screenCover';
 import { registerRoute } from './heroRegistry';
+import type { Direction } from './heroFlight';
 
 /** The route a piece stands on, and the route beneath it whose pieces it pairs with. */
 export interface HeroScope {
@@ -59,16 +60,21 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     },
     [routeKey, covers, belowKey],
   );
+  // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
+  // same frame: until then its pieces stay as they are, where a person sees them.
+  const liftedFor = (way: Direction) => () => {
+    if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, way, progress);
+  };
+  const arrives = belowKey !== null && progress !== null;
+  // An arriving screen is laid out by now: its flights take off in this same task, so the frame that
+  // first shows it shows them lifted, rather than two frames later when the stack starts its motion.
+  useLayoutEffect(() => {
+    if (arrives) transitionStarted(routeKey, 'opening', liftedFor('opening'));
+    // Once, at mount: later openings of this screen come from the stack's own transitions.
+  }, []);
   useEffect(() => {
     const direction = (event: TransitionEvent) => (event.data?.closing ? 'closing' : 'opening');
-    const offStart = navigation.addListener('transitionStart', (event) => {
-      const way = direction(event);
-      // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
-      // same frame: until then its pieces stay as they are, where a person sees them.
-      transitionStarted(routeKey, way, () => {
-        if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, way, progress);
-      });
-    });
+    const offStart = navigation.addListener('transitionStart', (event) => transitionStarted(routeKey, direction(event), liftedFor(direction(event))));
     const offEnd = navigation.addListener('transitionEnd', (event) => {
       if (covers && belowKey !== null) coverEnded(belowKey, direction(event));
       transitionEnded(routeKey, direction(event));
@@ -79,7 +85,6 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     };
   }, [navigation, routeKey, covers, belowKey, progress]);
 
-  const arrives = belowKey !== null && progress !== null;
   const scope = useMemo(() => ({ routeKey, belowKey, arrives }), [routeKey, belowKey, arrives]);
   const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
   // An arriving screen is laid out but not drawn until its pieces are measured and their copies placed;

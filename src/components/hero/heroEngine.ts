@@ -52,6 +52,8 @@ interface Active {
    * come in meanwhile (measured once more after this pass, as this pass may have read the layout before it).
    */
   remeasure: 'idle' | 'running' | 'again';
+  /** The copies are placed (there may be none): until then the pieces are still being measured. */
+  published: boolean;
 }
 
 let active: Active | null = null;
@@ -177,7 +179,8 @@ function picturesOf(flights: readonly Flight<HeroEntry>[]): string[] {
  */
 export function transitionStarted(routeKey: string, direction: Direction, lifted: () => void = () => undefined): void {
   const decision = onTransitionStart(active === null ? null : { routeKey: active.routeKey, direction: active.direction }, routeKey, direction);
-  if (decision === 'keep') return;
+  // A take-off at the route's mount that has not measured its pieces by now measures them afresh.
+  if (decision === 'keep' && active?.published !== false) return;
   if (decision === 'reverse' && active !== null && active.copies.length > 0) {
     // The copies follow the route's progress, which now runs back from where it is: so do they.
     active.direction = direction;
@@ -202,9 +205,11 @@ export function transitionStarted(routeKey: string, direction: Direction, lifted
     at: direction === 'opening' ? 0 : 1,
     stopFollowing: () => undefined,
     remeasure: 'idle',
+    published: false,
   };
   // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
   if (below === null || progress === null || isReduceMotionEnabled()) {
+    active.published = true;
     const unparked = direction === 'closing' && parked.delete(routeKey);
     const shown = settle(routeKey);
     lifted();
@@ -245,6 +250,7 @@ function takeOff(started: Active, flights: Flight<HeroEntry>[], progress: Animat
     started.at = clampProgress(value);
   });
   started.stopFollowing = () => progress.removeListener(id);
+  started.published = true;
   started.copies = flights.map((f) => ({
     id: ++copyIds,
     tag: f.tag,
