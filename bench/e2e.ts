@@ -3,7 +3,7 @@
 // browser and one run, the two sizes taking turns so that a change of machine load weighs on both alike;
 // then the cards the large feed keeps mounted, at the top and after a scroll. Absolute times depend on the
 // machine; the ratios are measured side by side. BENCH_QUICK=1: one pass on small feeds at throttle 1,
-// only to show it runs to the end.
+// only to show it runs to the end. BENCH_FLIGHT_RUNS=n: n runs per road and throttle (3 unless set).
 import type { Browser, Page } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { mountedCards, showsCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
@@ -14,7 +14,8 @@ import { flightRuns, flightTable, frameProbeScript, setThrottle, tapToMotionTrac
 const quick = process.env.BENCH_QUICK === '1';
 const sizes = quick ? { small: 10, large: 200 } : { small: 10, large: 10_000 };
 const runsPerSize = quick ? 2 : 15;
-const throttles = quick ? [1] : [1, 4, 6];
+// BENCH_THROTTLES=1,4: only those CPU throttling rates.
+const throttles = quick ? [1] : (process.env.BENCH_THROTTLES?.split(',').map(Number) ?? [1, 4, 6]);
 const flightRunsPerCell = quick ? 1 : Number(process.env.BENCH_FLIGHT_RUNS ?? 3);
 
 /** Notes, in each document, when the first card's arrow appears (ms since navigation start). */

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
@@ -125,6 +125,9 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
   // The list beneath is out of the tab order; Tab goes round this page's controls.
   const root = useRef<View>(null);
   useTabCycle(root);
+  // The tap that opens the page draws what its flights need; the controls, which grow from nothing with
+  // the route, come in the frame after, in boxes of the size they take.
+  const controlsShown = useShownAfterFirstFrame();
 
   return (
     <View ref={root} style={styles.page}>
@@ -148,29 +151,49 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
           </View>
         </View>
         <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
-            accessibilityState={{ selected: saved }}
-            onPress={onBookmarkPress}
-            hitSlop={actionSlop}
-            style={styles.action}
-          >
-            <HitArea slop={actionSlop} />
-            <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
-            <HitArea slop={actionSlop} />
-            <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
-            <HitArea slop={actionSlop} />
-            <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
+          {controlsShown ? (
+            <>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
+                accessibilityState={{ selected: saved }}
+                onPress={onBookmarkPress}
+                hitSlop={actionSlop}
+                style={styles.action}
+              >
+                <HitArea slop={actionSlop} />
+                <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
+                <HitArea slop={actionSlop} />
+                <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
+                <HitArea slop={actionSlop} />
+                <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+            </>
+          ) : (
+            [0, 1, 2].map((i) => (
+              <View key={i} style={styles.action}>
+                <View style={styles.icon} />
+              </View>
+            ))
+          )}
         </Animated.View>
       </SafeAreaView>
     </View>
   );
+}
+
+/** False for the page's first frame, true from the next on. */
+function useShownAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setShown(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return shown;
 }
 
 /**
@@ -216,4 +239,5 @@ const styles = StyleSheet.create({
     ...panel,
   },
   action: { padding: ACTION_PADDING },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
 });
