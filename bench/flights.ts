@@ -64,8 +64,11 @@ export const frameProbeScript = `
           performance.mark('flight-tap', { startTime: event.timeStamp });
         }, { capture: true });
         let moved = false;
-        const tick = (t) => {
+        // A frame's time is taken as its script runs, just before it is drawn: a frame whose start the
+        // tap's own long task held up counts from when it could be drawn, not from its vsync.
+        const tick = () => {
           if (!current.running) return;
+          const t = performance.now();
           const copies = document.querySelectorAll('[data-testid^="heroCopy:"]');
           if (copies.length > 0 && !moved && current.tapAt !== null) {
             moved = true;
