@@ -93,9 +93,8 @@ interface Stage {
   barrier: number;
 }
 
-// Plain script text: the page runs it as it is.
-const stageScript = `
-  (() => {
+/** Page-side `shown(el)`: how much of an element shows, its opacity times its ancestors' (0 when not displayed). */
+const shownScript = `
     const shown = (el) => {
       let opacity = 1;
       for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
@@ -105,6 +104,12 @@ const stageScript = `
       }
       return opacity;
     };
+`;
+
+// Plain script text: the page runs it as it is.
+const stageScript = `
+  (() => {
+    ${shownScript}
     const screens = [...document.querySelectorAll('[data-testid="heroScreen"]')].map(shown);
     const barrier = [...document.querySelectorAll('[data-testid="detailBarrier"]')].map(shown).reduce((a, b) => Math.max(a, b), 0);
     return { screens, barrier };
@@ -306,15 +311,7 @@ async function scrollIntoMiddle(page: Page, title: string): Promise<void> {
 /** Where the Sign-in screen's parts are and how much of each shows; null once the screen has gone. */
 const signInPartsScript = `
   (() => {
-    const shown = (el) => {
-      let opacity = 1;
-      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.display === 'none' || style.visibility === 'hidden') return 0;
-        opacity *= Number(style.opacity);
-      }
-      return opacity;
-    };
+    ${shownScript}
     const heading = [...document.querySelectorAll('[role="heading"], h1, h2')].find((el) => el.textContent === ${JSON.stringify(signInHeading)});
     const button = document.querySelector('[aria-label="Sign in with Google"]');
     if (!heading || !button) return null;
