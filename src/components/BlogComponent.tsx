@@ -1,4 +1,4 @@
-import React, { startTransition, useEffect, useId } from 'react';
+import React, { useEffect, useId } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
@@ -36,9 +36,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
   const openDetailsPage = (): void => {
     noteTappedGroup(group);
     screenFocus.opener(control.current());
-    // Rendered in slices between frames rather than all within the tap's own task; the page's flights
-    // take off as it is put on screen.
-    startTransition(() => navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark }));
+    navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
 
   const onPictureLoad = (event: ImageLoadEventData): void =>
