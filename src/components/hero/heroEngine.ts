@@ -54,6 +54,8 @@ interface Active {
   remeasure: 'idle' | 'running' | 'again';
   /** The copies are placed (there may be none): until then the pieces are still being measured. */
   published: boolean;
+  /** Every piece of both routes that was measured for these flights. */
+  measured: ReadonlySet<HeroEntry>;
 }
 
 let active: Active | null = null;
@@ -166,6 +168,17 @@ function settle(routeKey: string): boolean {
   return true;
 }
 
+/** The arriving route's pieces with a partner beneath that the flights in progress never measured. */
+function newPartners(flight: Active): HeroEntry[] {
+  const below = heroRoute(flight.routeKey)?.belowKey ?? null;
+  if (below === null) return [];
+  return heroesOnRoute(flight.routeKey).filter((e) => !flight.measured.has(e) && heroesWithTag(e.tag, below).length > 0);
+}
+
+function gainedPartners(flight: Active): boolean {
+  return newPartners(flight).length > 0;
+}
+
 /** The addresses of the loaded pictures the copies will draw. */
 function picturesOf(flights: readonly Flight<HeroEntry>[]): string[] {
   const uris = flights.map((f) => f.drawn.picture?.uri).filter((uri): uri is string => uri !== undefined && pictureSize(uri) !== null);
@@ -179,8 +192,11 @@ function picturesOf(flights: readonly Flight<HeroEntry>[]): string[] {
  */
 export function transitionStarted(routeKey: string, direction: Direction, lifted: () => void = () => undefined): void {
   const decision = onTransitionStart(active === null ? null : { routeKey: active.routeKey, direction: active.direction }, routeKey, direction);
-  // A take-off at the route's mount that has not measured its pieces by now measures them afresh.
-  if (decision === 'keep' && active?.published !== false) return;
+  // A take-off at the route's mount that has not measured its pieces by now measures them afresh; so does
+  // one whose route has gained pieces to fly since (a list come in over the network), in place of the
+  // copies already lifted, which stay until the new ones are placed.
+  const refresh = decision === 'keep' && active !== null && active.published && direction === 'opening' && gainedPartners(active);
+  if (decision === 'keep' && active?.published !== false && !refresh) return;
   if (decision === 'reverse' && active !== null && active.copies.length > 0) {
     // The copies follow the route's progress, which now runs back from where it is: so do they.
     active.direction = direction;
@@ -188,24 +204,26 @@ export function transitionStarted(routeKey: string, direction: Direction, lifted
     return;
   }
 
-  const tapped = direction === 'opening' ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
+  const tapped = direction === 'opening' && !refresh ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
   if (direction === 'opening') tappedFor.set(routeKey, tapped);
   const route = heroRoute(routeKey);
   const below = route?.belowKey ?? null;
   const progress = route?.progress ?? null;
   const run = ++generation;
   const replaced = active !== null && active.copies.length > 0;
+  const kept = refresh ? active : null;
   active?.stopFollowing();
   active = {
     routeKey,
     direction,
-    copies: [],
-    hidden: new Set(),
-    flights: [],
+    copies: kept?.copies ?? [],
+    hidden: kept?.hidden ?? new Set(),
+    flights: kept?.flights ?? [],
     at: direction === 'opening' ? 0 : 1,
     stopFollowing: () => undefined,
     remeasure: 'idle',
     published: false,
+    measured: new Set(),
   };
   // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
   if (below === null || progress === null || isReduceMotionEnabled()) {
@@ -217,12 +235,17 @@ export function transitionStarted(routeKey: string, direction: Direction, lifted
     return;
   }
   if (direction === 'opening' && !settled.has(routeKey)) arrivalShown.setValue(0);
-  if (replaced) notify();
+  if (kept !== null) {
+    // The pieces come in at their places only by flight: hidden from now until theirs is lifted.
+    active.hidden = new Set([...kept.hidden, ...newPartners(kept)]);
+    notify();
+  } else if (replaced) notify();
   const started = active;
   let flights: Flight<HeroEntry>[] = [];
   void Promise.all([measureRoute(below, true), measureRoute(routeKey)])
     .then(([lower, upper]) => {
       if (run !== generation || active !== started) return;
+      started.measured = new Set([...lower, ...upper].map((p) => p.piece));
       flights = planFlights({ lower, upper, direction: started.direction, tappedGroup: tapped, viewport: currentViewport() });
       return readyPictures(picturesOf(flights));
     })
