@@ -191,6 +191,13 @@ function picturesOf(flights: readonly Flight<HeroEntry>[]): string[] {
  * at take-off changes in the same frame.
  */
 export function transitionStarted(routeKey: string, direction: Direction, lifted: () => void = () => undefined): void {
+  // The stack tells the screen beneath of the transition too; with nothing beneath it, it flies nothing,
+  // and the flights of the screen arriving over it go on.
+  if ((heroRoute(routeKey)?.belowKey ?? null) === null && active !== null && active.routeKey !== routeKey) {
+    if (settle(routeKey)) notify();
+    lifted();
+    return;
+  }
   const decision = onTransitionStart(active === null ? null : { routeKey: active.routeKey, direction: active.direction }, routeKey, direction);
   // A take-off at the route's mount that has not measured its pieces by now measures them afresh; so does
   // one whose route has gained pieces to fly since (a list come in over the network), in place of the
