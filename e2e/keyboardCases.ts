@@ -23,7 +23,8 @@ function tabStops(page: Page): Promise<Stop[]> {
       (el) => el.tabIndex >= 0 && el.getClientRects().length > 0,
     );
     return stops.map((el) => ({
-      name: (el.getAttribute('aria-label') || el.textContent || '').trim(),
+      // A label, or the text of an element with a role: a bare focusable box has no name of its own.
+      name: (el.getAttribute('aria-label') || (el.getAttribute('role') ? el.textContent : '') || '').trim(),
       nested: stops.some((other) => other !== el && other.contains(el)),
     }));
   })()`) as Promise<Stop[]>;
