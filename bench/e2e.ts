@@ -3,7 +3,7 @@
 // browser and one run, the two sizes taking turns so that a change of machine load weighs on both alike;
 // then the cards the large feed keeps mounted, at the top and after a scroll. Absolute times depend on the
 // machine; the ratios are measured side by side. BENCH_QUICK=1: one pass on small feeds at throttle 1,
-// only to show it runs to the end.
+// only to show it runs to the end. BENCH_FLIGHT_RUNS=n: n runs per road and throttle (3 unless set).
 import type { Browser, Page } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { mountedCards, showsCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';
@@ -14,7 +14,8 @@ import { flightRuns, flightTable, frameProbeScript, setThrottle, tapToMotionTrac
 const quick = process.env.BENCH_QUICK === '1';
 const sizes = quick ? { small: 10, large: 200 } : { small: 10, large: 10_000 };
 const runsPerSize = quick ? 2 : 15;
-const throttles = quick ? [1] : [1, 4, 6];
+// BENCH_THROTTLES=1,4: only those CPU throttling rates.
+const throttles = quick ? [1] : (process.env.BENCH_THROTTLES?.split(',').map(Number) ?? [1, 4, 6]);
 const flightRunsPerCell = quick ? 1 : Number(process.env.BENCH_FLIGHT_RUNS ?? 3);
 
 /** Notes, in each document, when the first card's arrow appears (ms since navigation start). */
@@ -29,6 +30,23 @@ const firstCardProbe = `
     observer.observe(document, { childList: true, subtree: true });
   })();
 `;
+
+const startUpRuns = quick ? 1 : 5;
+
+/** Start-up with the stored session, page load to first card, on the feed shown now, at each throttle. */
+async function startUpAtThrottles(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const lines: string[] = [];
+  for (const throttle of throttles) {
+    await setThrottle(cdp, throttle);
+    const runs: number[] = [];
+    for (let run = 0; run < startUpRuns; run++) runs.push(await timeToFirstCard(page));
+    lines.push(`start-up to first card, ${sizes.small} posts, cpu ${throttle}x: median ${median(runs).toFixed(0)} ms (runs: ${runs.map((v) => v.toFixed(0)).join(', ')})`);
+  }
+  await setThrottle(cdp, 1);
+  await cdp.detach();
+  return lines;
+}
 
 async function timeToFirstCard(page: Page): Promise<number> {
   // The probe's own mark is the measurement; the page's load event (every picture) is not waited for.
@@ -133,6 +151,9 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(300_000);
     await printFlightFigures(browser, page, (size) => stack.server.reseed(size));
 
+    await stack.server.reseed(sizes.small);
+    const startUp = await startUpAtThrottles(page);
+
     const times: Record<keyof typeof sizes, number[]> = { small: [], large: [] };
     let shown = 'small' as keyof typeof sizes;
     const load = async (size: keyof typeof sizes) => {
@@ -161,6 +182,7 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`first card, ${sizes.small} posts: median ${small.toFixed(0)} ms (runs: ${show(times.small)})`);
     console.log(`first card, ${sizes.large} posts: median ${large.toFixed(0)} ms (runs: ${show(times.large)})`);
+    for (const line of startUp) console.log(line);
     console.log(`first-card time ratio ${sizes.large}/${sizes.small} posts: ${(large / small).toFixed(2)} (target <= 1.3)`);
     console.log(describe(atTop, 'at the top'));
     console.log(describe(scrolled, 'after scrolling 6000 px'));

@@ -15,25 +15,71 @@ export const frameProbeScript = `
     } catch (error) {
       // No long-task timing in this browser: the figures say 0.
     }
+    // How much of an element shows: its own opacity times every ancestor's.
+    const shownOpacity = (element) => {
+      let opacity = 1;
+      for (let e = element; e !== null && opacity > 0; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.display === 'none' || style.visibility === 'hidden') return 0;
+        opacity *= Number(style.opacity);
+      }
+      return opacity;
+    };
+    const painted = (img) => img.complete && img.naturalWidth > 0 && shownOpacity(img) > 0.01;
+    // Copies of a piece that shows a picture where the copy itself shows none (an image not yet loaded
+    // or decoded, or none at all). A piece whose own picture is not shown flies as the empty box it is.
+    const blankCopies = (copies) => {
+      let blank = 0;
+      for (const copy of copies) {
+        const tag = copy.getAttribute('data-testid').slice('heroCopy:'.length);
+        const originals = [...document.querySelectorAll('[data-testid="hero:' + CSS.escape(tag) + '"]')];
+        const showsPicture = originals.some((o) => [...o.querySelectorAll('img')].some((img) => img.complete && img.naturalWidth > 0));
+        if (showsPicture && ![...copy.querySelectorAll('img')].some(painted)) blank++;
+      }
+      return blank;
+    };
+    // Layers drawn over the tapped point that belong to a later screen than the tapped piece's: the
+    // arriving page's own surface and the barrier beneath it.
+    const coveredLayers = (tapped, point) => {
+      if (!tapped.isConnected) return 0;
+      let count = 0;
+      for (const layer of document.querySelectorAll('[data-testid="heroScreen"], [data-testid="detailBarrier"]')) {
+        if (layer.contains(tapped) || !(tapped.compareDocumentPosition(layer) & Node.DOCUMENT_POSITION_FOLLOWING)) continue;
+        const box = layer.getBoundingClientRect();
+        if (point.x < box.left || point.x > box.right || point.y < box.top || point.y > box.bottom) continue;
+        if (shownOpacity(layer) > 0.01) count++;
+      }
+      return count;
+    };
     let state = null;
     window.__frameProbe = {
       start() {
-        state = { frames: [], tapAt: null, running: true };
+        state = { frames: [], tapAt: null, running: true, tapped: null, tapPoint: null };
         const current = state;
         document.addEventListener('pointerup', (event) => {
           if (current.tapAt !== null) return;
           current.tapAt = event.timeStamp;
+          current.tapped = event.target instanceof Element ? event.target : null;
+          current.tapPoint = { x: event.clientX, y: event.clientY };
           performance.mark('flight-tap', { startTime: event.timeStamp });
         }, { capture: true });
         let moved = false;
-        const tick = (t) => {
+        // A frame's time is taken as its script runs, just before it is drawn: a frame whose start the
+        // tap's own long task held up counts from when it could be drawn, not from its vsync.
+        const tick = () => {
           if (!current.running) return;
-          const copies = document.querySelectorAll('[data-testid^="heroCopy:"]').length;
-          if (copies > 0 && !moved && current.tapAt !== null) {
+          const t = performance.now();
+          const copies = document.querySelectorAll('[data-testid^="heroCopy:"]');
+          if (copies.length > 0 && !moved && current.tapAt !== null) {
             moved = true;
             performance.mark('flight-motion', { startTime: t });
           }
-          current.frames.push({ t, copies });
+          current.frames.push({
+            t,
+            copies: copies.length,
+            blank: blankCopies(copies),
+            covered: current.tapped !== null && !moved ? coveredLayers(current.tapped, current.tapPoint) : 0,
+          });
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -50,7 +96,8 @@ export const frameProbeScript = `
 `;
 
 interface Recording {
-  frames: { t: number; copies: number }[];
+  /** Per frame: copies drawn, copies of a picture showing none, layers of a later screen over the tapped point before the first copy. */
+  frames: { t: number; copies: number; blank: number; covered: number }[];
   tapAt: number | null;
   longTasks: { start: number; duration: number }[];
 }
@@ -65,6 +112,10 @@ export interface RoadFigures {
   tapToMotionMs: number | null;
   longTaskMs: number;
   longestTaskMs: number;
+  /** Frames in which a flying copy of a picture shows no picture. */
+  blankPictureFrames: number;
+  /** Frames before the first copy in which a later screen (its page or barrier) is drawn over the tapped point. */
+  coveredFrames: number;
 }
 
 /**
@@ -96,6 +147,8 @@ export function roadFigures(recording: Recording): RoadFigures {
     tapToMotionMs: firstCopy >= 0 ? frames[firstCopy].t - tapAt : null,
     longTaskMs: tasks.reduce((sum, task) => sum + task.duration, 0),
     longestTaskMs: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
+    blankPictureFrames: frames.filter((f) => f.blank > 0).length,
+    coveredFrames: frames.filter((f, i) => (firstCopy < 0 || i < firstCopy) && f.covered > 0).length,
   };
 }
 
@@ -110,7 +163,7 @@ export async function travel(page: Page, road: Road): Promise<RoadFigures> {
   const recording = await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
   if (process.env.BENCH_DEBUG) {
     const at = recording.tapAt ?? 0;
-    console.log(road.name, 'tap', at.toFixed(0), 'frames', recording.frames.map((f) => `${(f.t - at).toFixed(0)}:${f.copies}`).join(' '));
+    console.log(road.name, 'tap', at.toFixed(0), 'frames', recording.frames.map((f) => `${(f.t - at).toFixed(0)}:${f.copies}${f.blank ? 'b' : ''}${f.covered ? 'c' : ''}`).join(' '));
     console.log('  long tasks', recording.longTasks.map((x) => `${(x.start - at).toFixed(0)}+${x.duration.toFixed(0)}`).join(' '));
   }
   return roadFigures(recording);
@@ -134,6 +187,8 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+const sum = (values: number[]) => values.reduce((total, v) => total + v, 0);
+
 function fixed(value: number): string {
   return Number.isFinite(value) ? value.toFixed(0) : '-';
 }
@@ -146,7 +201,8 @@ function ratio(value: number, base: number): string {
  * One line per road, feed and throttle: medians of the runs (and the worst run's long tasks: the first
  * run on a feed is the one that mounts and measures), with the tap-to-motion ratio against the
  * same road and feed at throttle 1 and the long-task ratio against the smallest feed at the same throttle,
- * both measured in this run.
+ * both measured in this run; the last two columns are totals over the runs: frames in which a flying copy
+ * of a picture showed none, and frames before take-off in which the arriving screen covered the tapped piece.
  */
 export function flightTable(cells: readonly Cell[]): string {
   const header = [
@@ -162,6 +218,8 @@ export function flightTable(cells: readonly Cell[]): string {
     'longest task'.padStart(13),
     'vs fewest posts'.padStart(16),
     'worst run tasks'.padStart(16),
+    'blank pic'.padStart(10),
+    'covered'.padStart(8),
   ];
   const lines = [header.join(' ')];
   const smallest = Math.min(...cells.map((c) => c.feed));
@@ -186,6 +244,8 @@ export function flightTable(cells: readonly Cell[]): string {
         fixed(of(cell, (f) => f.longestTaskMs)).padStart(13),
         (small && small !== cell ? ratio(tasks, of(small, (f) => f.longTaskMs)) : '-').padStart(16),
         fixed(Math.max(...cell.runs.map((f) => f.longTaskMs))).padStart(16),
+        String(sum(cell.runs.map((f) => f.blankPictureFrames))).padStart(10),
+        String(sum(cell.runs.map((f) => f.coveredFrames))).padStart(8),
       ].join(' '),
     );
   }
@@ -199,7 +259,8 @@ export function flightRuns(cells: readonly Cell[]): string {
     .map(
       (c) =>
         `${c.road}, ${c.feed} posts, cpu ${c.throttle}x: longest frame ${show(c.runs.map((f) => f.longestFrameMs))}; ` +
-        `tap->motion ${show(c.runs.map((f) => f.tapToMotionMs))}; long tasks ${show(c.runs.map((f) => f.longTaskMs))}`,
+        `tap->motion ${show(c.runs.map((f) => f.tapToMotionMs))}; long tasks ${show(c.runs.map((f) => f.longTaskMs))}; ` +
+        `blank picture frames ${show(c.runs.map((f) => f.blankPictureFrames))}; covered frames ${show(c.runs.map((f) => f.coveredFrames))}`,
     )
     .join('\n');
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
-import { card, cardRoot, eventually, showsCards, showsSignIn, signIn } from './app';
+import { card, cardRoot, clickAndClose, eventually, openChooser, showsCards, showsSignIn, signIn, signInHeading } from './app';
 import type { Case } from './case';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
@@ -103,10 +103,67 @@ const freezeClockScript = `
   })()
 `;
 
+
+/** What of each screen is drawn: per screen in stack order, its opacity with its ancestors'; the barrier's alpha. */
+interface Stage {
+  screens: number[];
+  barrier: number;
+}
+
+/** Page-side `shown(el)`: how much of an element shows, its opacity times its ancestors' (0 when not displayed). */
+const shownScript = `
+    const shown = (el) => {
+      let opacity = 1;
+      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden') return 0;
+        opacity *= Number(style.opacity);
+      }
+      return opacity;
+    };
+`;
+
+// Plain script text: the page runs it as it is.
+const stageScript = `
+  (() => {
+    ${shownScript}
+    const screens = [...document.querySelectorAll('[data-testid="heroScreen"]')].map(shown);
+    const barrier = [...document.querySelectorAll('[data-testid="detailBarrier"]')].map(shown).reduce((a, b) => Math.max(a, b), 0);
+    return { screens, barrier };
+  })()
+`;
+
+function readStage(page: Page): Promise<Stage> {
+  return page.evaluate(stageScript) as Promise<Stage>;
+}
+
+/**
+ * Before its copies are lifted, nothing of a screen that was not drawn at the tap may show (an arriving
+ * page, its barrier): it would lie over the pieces about to fly. `steps` starts with the tap's own frame.
+ * Gives what was drawn too early, by step.
+ */
+export function earlyStage(before: Stage, steps: readonly { stage: Stage; copies: number }[]): string[] {
+  const faults: string[] = [];
+  for (const [i, step] of steps.entries()) {
+    if (step.copies > 0) break;
+    const when = i === 0 ? 'at the tap' : `step ${i}`;
+    step.stage.screens.forEach((opacity, screen) => {
+      const was = before.screens[screen] ?? 0;
+      if (was < 0.01 && opacity >= 0.01) faults.push(`${when}: screen ${screen + 1} drawn at opacity ${opacity.toFixed(2)} before the copies`);
+    });
+    if (step.stage.barrier >= 0.01 && before.barrier < 0.01) faults.push(`${when}: the barrier drawn at ${step.stage.barrier.toFixed(2)} before the copies`);
+  }
+  return faults;
+}
+
 export interface Stepped {
   before: Reading;
   steps: Reading[];
   later: Reading;
+  /** The screens as drawn at the tap and after each step. */
+  stageBefore: Stage;
+  stages: Stage[];
+  atTap: { stage: Stage; copies: number };
 }
 
 /**
@@ -122,6 +179,8 @@ export async function stepThrough(
   if (holdPictures) await page.evaluate(holdPicturesScript);
   await pauseClock(page);
   const before = await readGeometry(page, tags);
+  const stageBefore = await readStage(page);
+  const stages: Stage[] = [];
   // The arriving screen's list comes over the network in real time, which the paused clock does not
   // wait for: it is let in before the first step, as on a network faster than a frame, so the flights
   // do not depend on how busy the machine is.
@@ -130,11 +189,14 @@ export async function stepThrough(
   if (loaded) await (await loaded).finished();
   await drain(page);
   const steps: Reading[] = [];
+  // What the tap's own task drew, before the clock moves.
+  const atTap = { stage: await readStage(page), copies: await page.locator('[data-testid^="heroCopy:"]').count() };
   let quiet = 0;
   while (steps.length < mostSteps && (steps.length < leastSteps || quiet < 3)) {
     await advance(page, stepMs);
     const reading = await readGeometry(page, tags);
     steps.push(reading);
+    stages.push(await readStage(page));
     quiet = reading.pieces.some((p) => p.copy) ? 0 : quiet + 1;
   }
   assert.ok(quiet >= 3, `the copies were still flying after ${mostSteps} steps of ${stepMs} ms`);
@@ -146,7 +208,7 @@ export async function stepThrough(
   await advance(page, settleMs);
   const later = await readGeometry(page, tags);
   await page.clock.resume();
-  return { before, steps, later };
+  return { before, steps, later, stageBefore, stages, atTap };
 }
 
 /** Where the road's tap lands: on the card's panel clear of the arrow, or on a control's middle. */
@@ -211,7 +273,9 @@ async function checkRoad(page: Page, road: Road, watch: Omit<FlightWatch, 'road'
   const point = await tapPoint(page, road, title);
   const tags = [...watch.pieces, ...(watch.stills ?? [])].map((p) => p.tag);
   if (watch.landingWidth) tags.push(watch.landingWidth.tag);
-  const { before, steps, later } = await stepThrough(page, tags, point, { holdPictures, loads: road.loads });
+  const { before, steps, later, stageBefore, stages, atTap } = await stepThrough(page, tags, point, { holdPictures, loads: road.loads });
+  const early = earlyStage(stageBefore, [atTap, ...stages.map((stage, i) => ({ stage, copies: steps[i].pieces.filter((p) => p.copy).length }))]);
+  assert.deepEqual(early, [], `${road.name}: the arriving screen shows before its copies are lifted`);
   if (process.env.E2E_FLIGHT_DEBUG) {
     const brief = (r: Reading) => r.pieces.map((p) => `${p.copy ? 'C' : 'o'}${p.drawn ? '' : '-'}${p.covered ? '#' : ''}:${p.tag.slice(0, 12)}@${p.rect.x.toFixed(0)},${p.rect.y.toFixed(0)},${p.rect.width.toFixed(0)}x${p.rect.height.toFixed(0)}`).join(' ');
     console.log(`${road.name} before: ${brief(before)}`);
@@ -261,7 +325,70 @@ async function scrollIntoMiddle(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** Where the Sign-in screen's parts are and how much of each shows; null once the screen has gone. */
+const signInPartsScript = `
+  (() => {
+    ${shownScript}
+    const heading = [...document.querySelectorAll('[role="heading"], h1, h2')].find((el) => el.textContent === ${JSON.stringify(signInHeading)});
+    const button = document.querySelector('[aria-label="Sign in with Google"]');
+    if (!heading || !button) return null;
+    const part = (el) => {
+      const r = el.getBoundingClientRect();
+      return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height), opacity: shown(el) };
+    };
+    return { heading: part(heading), button: part(button), windowHeight: innerHeight };
+  })()
+`;
+
+interface SignInPart {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  opacity: number;
+}
+
+type SignInParts = { heading: SignInPart; button: SignInPart; windowHeight: number } | null;
+
 export const flightCases: Case[] = [
+  {
+    name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, until the Feed replaces it, step by step',
+    async run({ page }) {
+      await page.clock.install();
+      await page.reload();
+      await showsSignIn(page);
+      const rest = (await page.evaluate(signInPartsScript)) as SignInParts;
+      assert.ok(rest, 'the Sign-in screen shows its heading and button');
+      for (const part of [rest.heading, rest.button]) assert.ok(part.y + part.height <= rest.windowHeight, 'at rest both lie in the window');
+      await clickAndClose(await openChooser(page), 'demo@example.com');
+      // From the account's choice on, one frame at a time, until the Sign-in screen has left the page.
+      await pauseClock(page);
+      const faults: string[] = [];
+      let gone = false;
+      for (let step = 0; step < mostSteps && !gone; step++) {
+        await advance(page, stepMs);
+        const now = (await page.evaluate(signInPartsScript)) as SignInParts;
+        if (now === null) {
+          gone = true;
+          break;
+        }
+        for (const name of ['heading', 'button'] as const) {
+          const [was, is] = [rest[name], now[name]];
+          if (was.x !== is.x || was.y !== is.y || was.width !== is.width || was.height !== is.height) {
+            faults.push(`step ${step + 1}: the ${name} moved from ${JSON.stringify(was)} to ${JSON.stringify(is)}`);
+          }
+        }
+        // The screen may fade as the Feed comes over it, but as a whole: no part goes before the rest.
+        if (Math.abs(now.heading.opacity - now.button.opacity) > 0.01) {
+          faults.push(`step ${step + 1}: heading at opacity ${now.heading.opacity.toFixed(2)}, button at ${now.button.opacity.toFixed(2)}`);
+        }
+      }
+      await page.clock.resume();
+      assert.deepEqual(faults.slice(0, 20), [], `${faults.length} fault(s) in the Sign-in screen's way out`);
+      assert.ok(gone, `the Sign-in screen was still there after ${mostSteps} steps`);
+      await showsCards(page);
+    },
+  },
   {
     name: 'a post with a picture: every piece flies from its card to the Detail screen and back, step by step',
     async run({ page }) {

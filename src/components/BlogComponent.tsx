@@ -46,7 +46,8 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
     <HeroGroup id={group}>
       {/* A tap anywhere but on the arrow opens the post. For screen readers and the keyboard the card is one
           control laid over the whole card, beside the arrow rather than around it: no control inside another. */}
-      <Pressable accessible={false} focusable={false} onPress={openDetailsPage}>
+      {/* No tab stop of its own (a pressable is one in a browser unless told): the control below is the card's. */}
+      <Pressable accessible={false} focusable={false} tabIndex={-1} onPress={openDetailsPage}>
         <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
           <View style={styles.panel} />
         </HeroWidget>
@@ -72,11 +73,13 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           {blog.imageLink !== '' && (
             <View style={styles.pictureRow}>
               {/* The shared element is the picture's own box, not the row that centres it. */}
-              <HeroWidget tag={blog.imageLink} style={styles.pictureBox}>
+              <HeroWidget tag={blog.imageLink} style={styles.pictureBox} flightPicture={{ uri: blog.imageLink, contentFit: 'cover' }}>
                 {/* Decorative: the title says what the post is. */}
                 <Image
                   source={{ uri: blog.imageLink }}
                   contentFit="cover"
+                  // Kept decoded in memory: a flight's copy draws it from there at once.
+                  cachePolicy="memory-disk"
                   onLoad={onPictureLoad}
                   style={styles.picture}
                   accessibilityLabel=""

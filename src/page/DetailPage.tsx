@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { startTransition, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
@@ -16,6 +16,7 @@ import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/hero/HeroWidget';
 import { follow } from '../components/hero/progress';
+import { arrivalShown } from '../components/hero/heroEngine';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -28,15 +29,17 @@ import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
 import { slopFor } from '../a11y/targets';
+import { useTabCycle } from '../a11y/tabCycle';
 
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
-// The page itself does not move; the barrier fades in and out with the route. With reduced motion
-// nothing flies, so the page fades in with the barrier rather than appearing at once.
+// The page itself does not move; the barrier fades in and out with the route, and like the page it is
+// not drawn until the copies are lifted. With reduced motion nothing flies, so the page fades in with
+// the barrier rather than appearing at once.
 const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
   cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
-  overlayStyle: { opacity: follow(current.progress) },
+  overlayStyle: { opacity: Animated.multiply(follow(current.progress), arrivalShown) },
 });
 
 // The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
@@ -119,9 +122,15 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
   const [barProgress] = useState(() => follow(animation));
   const barStyle = reduceMotion ? { opacity: barProgress } : { transform: [{ scale: barProgress }] };
   const BookmarkDrawing = saved ? BookmarkSavedIcon : BookmarkIcon;
+  // The list beneath is out of the tab order; Tab goes round this page's controls.
+  const root = useRef<View>(null);
+  useTabCycle(root);
+  // The tap that opens the page draws what its flights need; the controls, which grow from nothing with
+  // the route, come in the frame after, in boxes of the size they take.
+  const controlsShown = useShownAfterFirstFrame();
 
   return (
-    <View style={styles.page}>
+    <View ref={root} style={styles.page}>
       <TopBar icon={BackIcon} label="Acme Logo" hint="Closes this post" onPress={() => navigation.pop()} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.column}>
         <View style={styles.mainPanel}>
@@ -142,29 +151,49 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
           </View>
         </View>
         <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
-            accessibilityState={{ selected: saved }}
-            onPress={onBookmarkPress}
-            hitSlop={actionSlop}
-            style={styles.action}
-          >
-            <HitArea slop={actionSlop} />
-            <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
-            <HitArea slop={actionSlop} />
-            <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
-          <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
-            <HitArea slop={actionSlop} />
-            <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
-          </Pressable>
+          {controlsShown ? (
+            <>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={saved ? 'Remove bookmark' : 'Bookmark'}
+                accessibilityState={{ selected: saved }}
+                onPress={onBookmarkPress}
+                hitSlop={actionSlop}
+                style={styles.action}
+              >
+                <HitArea slop={actionSlop} />
+                <BookmarkDrawing testID={saved ? 'icon:bookmark-saved' : 'icon:bookmark'} width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Open article" onPress={openArticle} hitSlop={actionSlop} style={styles.action}>
+                <HitArea slop={actionSlop} />
+                <LinkIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+              <Pressable accessibilityRole="button" accessibilityLabel="Share" onPress={() => shareBlog(blog)} hitSlop={actionSlop} style={styles.action}>
+                <HitArea slop={actionSlop} />
+                <ForwardIcon width={ICON_SIZE} height={ICON_SIZE} color="#000000" />
+              </Pressable>
+            </>
+          ) : (
+            [0, 1, 2].map((i) => (
+              <View key={i} style={styles.action}>
+                <View style={styles.icon} />
+              </View>
+            ))
+          )}
         </Animated.View>
       </SafeAreaView>
     </View>
   );
+}
+
+/** False for the page's first frame, true from the next on. */
+function useShownAfterFirstFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => startTransition(() => setShown(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return shown;
 }
 
 /**
@@ -181,9 +210,9 @@ function Picture({ uri }: { uri: string }): React.JSX.Element {
   };
   const box = size === null ? styles.pictureUnknown : { width: '100%' as DimensionValue, maxWidth: size.width, aspectRatio: size.width / size.height };
   return (
-    <HeroWidget tag={uri} style={[styles.picturePiece, box]}>
+    <HeroWidget tag={uri} style={[styles.picturePiece, box]} flightPicture={{ uri, contentFit: 'contain' }}>
       {/* Decorative: the post's title and description are read out beside it. */}
-      <Image source={{ uri }} contentFit="contain" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
+      <Image source={{ uri }} contentFit="contain" cachePolicy="memory-disk" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
     </HeroWidget>
   );
 }
@@ -210,4 +239,5 @@ const styles = StyleSheet.create({
     ...panel,
   },
   action: { padding: ACTION_PADDING },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
 });

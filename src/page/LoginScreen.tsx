@@ -37,7 +37,7 @@ export function LoginScreen(): React.JSX.Element {
   return (
     <SafeAreaView style={styles.page}>
       <Image source={require('../../assets/images/login-header.png')} style={styles.header} resizeMode="cover" accessibilityIgnoresInvertColors />
-      <View>
+      <View style={styles.block}>
         <Text style={styles.heading} accessibilityRole="header">
           Blogs from top techology companies
         </Text>
@@ -58,7 +58,10 @@ export function LoginScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: { flex: 1, width: '100%' },
+  // The picture's own size (1998 px high) never counts: it takes what the block below leaves, and no
+  // more, even while the screen's height is not settled (as when the Feed is put in its place).
+  header: { flexGrow: 1, flexShrink: 1, flexBasis: 0, height: 0, minHeight: 0, width: '100%' },
+  block: { flexShrink: 0 },
   heading: { color: '#FFFFFF', fontSize: 32, textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
   button: {
     flexDirection: 'row',

@@ -1,14 +1,17 @@
 import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { CardAnimationContext } from '@react-navigation/stack';
-import { routeRemoved, transitionEnded, transitionStarted } from './heroEngine';
+import { arrivalTimedOut, isArrivalHeld, routeRemoved, subscribeFlights, transitionEnded, transitionStarted } from './heroEngine';
 import { coverEnded, coverOpacity, coverStarted, subscribeCover } from './screenCover';
 import { registerRoute } from './heroRegistry';
+import type { Direction } from './heroFlight';
 
 /** The route a piece stands on, and the route beneath it whose pieces it pairs with. */
 export interface HeroScope {
   readonly routeKey: string;
   readonly belowKey: string | null;
+  /** Pushed over another screen with a transition of its own: its arrival may carry flights. */
+  readonly arrives: boolean;
 }
 
 export const HeroScopeContext = createContext<HeroScope | null>(null);
@@ -57,12 +60,21 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     },
     [routeKey, covers, belowKey],
   );
+  // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
+  // same frame: until then its pieces stay as they are, where a person sees them.
+  const liftedFor = (way: Direction) => () => {
+    if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, way, progress);
+  };
+  const arrives = belowKey !== null && progress !== null;
+  // An arriving screen is laid out by now: its flights take off in this same task, so the frame that
+  // first shows it shows them lifted, rather than two frames later when the stack starts its motion.
+  useLayoutEffect(() => {
+    if (arrives) transitionStarted(routeKey, 'opening', liftedFor('opening'));
+    // Once, at mount: later openings of this screen come from the stack's own transitions.
+  }, []);
   useEffect(() => {
     const direction = (event: TransitionEvent) => (event.data?.closing ? 'closing' : 'opening');
-    const offStart = navigation.addListener('transitionStart', (event) => {
-      if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, direction(event), progress);
-      transitionStarted(routeKey, direction(event));
-    });
+    const offStart = navigation.addListener('transitionStart', (event) => transitionStarted(routeKey, direction(event), liftedFor(direction(event))));
     const offEnd = navigation.addListener('transitionEnd', (event) => {
       if (covers && belowKey !== null) coverEnded(belowKey, direction(event));
       transitionEnded(routeKey, direction(event));
@@ -73,16 +85,28 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     };
   }, [navigation, routeKey, covers, belowKey, progress]);
 
-  const scope = useMemo(() => ({ routeKey, belowKey }), [routeKey, belowKey]);
+  const scope = useMemo(() => ({ routeKey, belowKey, arrives }), [routeKey, belowKey, arrives]);
   const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
+  // An arriving screen is laid out but not drawn until its pieces are measured and their copies placed;
+  // then both show in one frame.
+  const held = useSyncExternalStore(subscribeFlights, () => arrives && isArrivalHeld(routeKey));
+  useEffect(() => {
+    if (!arrives) return;
+    // Should its transition never start, the screen shows all the same.
+    const timer = setTimeout(() => arrivalTimedOut(routeKey), arrivalLimitMs);
+    return () => clearTimeout(timer);
+  }, [arrives, routeKey]);
   return (
     <HeroScopeContext.Provider value={scope}>
-      <Animated.View ref={frame} collapsable={false} style={[styles.fill, { opacity }]}>
+      <Animated.View ref={frame} collapsable={false} testID="heroScreen" style={[styles.fill, { opacity: held ? 0 : opacity }]}>
         {children}
       </Animated.View>
     </HeroScopeContext.Provider>
   );
 }
+
+/** Longest an arriving screen stays undrawn: its transition starts two frames after it mounts. */
+const arrivalLimitMs = 1000;
 
 /** For a stack navigator's `screenLayout`: every screen gets its `HeroScreen`. */
 export function heroScreenLayout({

@@ -1,7 +1,10 @@
-import React, { useContext, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import React, { useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { isHeroHidden, pieceLaidOut, subscribeFlights } from './heroEngine';
+import { isArrivalHeld, isHeroHidden, pieceLaidOut, subscribeFlights } from './heroEngine';
+import { FlightPicture } from './flightPicture';
+import type { FlightPictureSource } from './flightPictureContract';
+import { pictureSize } from '../pictureSizes';
 import { registerHero, type HeroEntry, type HeroShape } from './heroRegistry';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
@@ -12,10 +15,15 @@ export interface HeroWidgetProps {
   style?: StyleProp<ViewStyle>;
   /** For a piece that is just a rounded panel: its fill and corner radius. */
   flightShape?: HeroShape;
+  /**
+   * For a piece that shows a picture: the copy draws that picture itself, readied so it shows from the
+   * copy's first frame; a picture not loaded yet flies as the empty box the piece shows.
+   */
+  flightPicture?: FlightPictureSource;
 }
 
 /** Marks its child as the shared element `tag` of the screen it is on. */
-export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProps): React.JSX.Element {
+export function HeroWidget({ tag, children, style, flightShape, flightPicture }: HeroWidgetProps): React.JSX.Element {
   const view = useRef<View>(null);
   const scope = useContext(HeroScopeContext);
   const route = useContext(NavigationRouteContext);
@@ -26,9 +34,11 @@ export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProp
   const { group, clip } = useHeroPlace();
 
   // What a flying copy draws: the child as it is now, with the screen's navigation at hand.
-  const latest = useRef({ children, style, route, navigation });
-  latest.current = { children, style, route, navigation };
+  const latest = useRef({ children, style, route, navigation, flightPicture });
+  latest.current = { children, style, route, navigation, flightPicture };
   const entry = useRef<HeroEntry | null>(null);
+  const pictureUri = flightPicture?.uri;
+  const pictureFit = flightPicture?.contentFit;
 
   // Registered before the screen paints, so a flight starting right after finds every piece.
   useLayoutEffect(() => {
@@ -39,8 +49,13 @@ export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProp
       group,
       clip,
       shape: flightShape,
+      picture: pictureUri === undefined ? undefined : { uri: pictureUri, contentFit: pictureFit ?? 'cover' },
       draw: () => {
         const now = latest.current;
+        if (now.flightPicture !== undefined) {
+          const loaded = pictureSize(now.flightPicture.uri) !== null;
+          return { content: loaded ? <FlightPicture source={now.flightPicture} /> : null, style: now.style };
+        }
         let content = now.children;
         if (now.navigation !== undefined) {
           content = <NavigationContext.Provider value={now.navigation}>{content}</NavigationContext.Provider>;
@@ -57,9 +72,12 @@ export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProp
       entry.current = null;
       unregister();
     };
-  }, [tag, routeKey, group, clip, flightShape]);
+  }, [tag, routeKey, group, clip, flightShape, pictureUri, pictureFit]);
 
   const hidden = useSyncExternalStore(subscribeFlights, () => isHeroHidden(entry.current, routeKey, belowKey, tag));
+  // Only the pieces of a screen that arrives can move a flight's end, so only they follow their layout;
+  // decided once, as the layout observer is set up once. A list at rest measures nothing for flights.
+  const [followsLayout] = useState(() => routeKey !== undefined && (scope?.arrives ?? false) && isArrivalHeld(routeKey));
 
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
@@ -69,7 +87,7 @@ export function HeroWidget({ tag, children, style, flightShape }: HeroWidgetProp
       testID={`hero:${tag}`}
       style={[styles.surface, style, hidden && styles.hidden]}
       // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
-      onLayout={() => entry.current && pieceLaidOut(entry.current)}
+      onLayout={followsLayout ? () => entry.current && pieceLaidOut(entry.current) : undefined}
     >
       {children}
     </View>

@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import type { Animated, StyleProp, ViewStyle } from 'react-native';
+import type { FlightPictureSource } from './flightPictureContract';
 
 /** What a mounted piece can be asked for: its place in the window. */
 export interface Measurable {
@@ -35,6 +36,8 @@ export interface HeroEntry {
    * transforms alone, corners kept.
    */
   readonly shape?: HeroShape;
+  /** Set when the piece is a picture: its copy draws that picture, readied before it is shown. */
+  readonly picture?: FlightPictureSource;
   /** The card the piece belongs to (see `HeroGroup`), or null. */
   readonly group?: string | null;
   /** The scroller that shows the piece (see `HeroClip`): only what it shows may fly. */

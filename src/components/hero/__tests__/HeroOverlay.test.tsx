@@ -2,12 +2,13 @@ import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { detailRouteOptions } from '../../../page/DetailPage';
 import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';
 import { heroRoute, heroesOnRoute, type Measurable } from '../heroRegistry';
+import { currentCopies, setViewport } from '../heroEngine';
 import { setReduceMotionForTesting } from '../reducedMotion';
 
 type Params = { List: undefined; Detail: undefined };
@@ -145,6 +146,100 @@ describe('a flight between two screens', () => {
     await stepUntil(() => copies().length === 0);
     expect(titles().map(opacityOf)).toEqual([1]);
     expect(copies()).toEqual([]);
+  });
+
+  test('the arriving screen is laid out but not drawn until its copies are placed, then shows with them', async () => {
+    const nav = renderApp();
+    placePieces(nav.getCurrentRoute()!.key);
+    act(() => nav.navigate('Detail'));
+    placePieces(nav.getCurrentRoute()!.key);
+    const screens = () => screen.getAllByTestId('heroScreen', { includeHiddenElements: true }).map(opacityOf);
+    // Mounted (its pieces can be measured), but drawn at no opacity while nothing of it has flown yet.
+    expect(screen.getByText('untagged', { includeHiddenElements: true })).toBeTruthy();
+    expect(screens()).toEqual([1, 0]);
+    await stepUntil(() => copies().length > 0);
+    // In the very render that lifts the copies.
+    expect(screens()).toEqual([1, 1]);
+  });
+
+  describe('a piece of the arriving screen laid out anew during the flight', () => {
+    type Answer = (...box: Box) => void;
+    /** Every view answers from here by itself (`this`): the views share one measuring mock. */
+    const boxes = new Map<unknown, Box>();
+    /** Views whose answers wait until released, and views whose measure throws. */
+    let held: { node: unknown; answer: Answer }[] = [];
+    const holding = new Set<unknown>();
+    const failing = new Set<unknown>();
+    let detailTitle: Measurable;
+
+    function place(routeKey: string): void {
+      boxes.set(heroRoute(routeKey)!.frame.current, [0, 0, 400, 800]);
+      for (const entry of heroesOnRoute(routeKey)) {
+        boxes.set(entry.view.current, places[textOf((entry as unknown as { draw: () => { content: React.ReactElement } }).draw().content)]);
+      }
+    }
+
+    async function takeOff(): Promise<void> {
+      // The screens fill the overlay, so their pieces' boxes are taken as measured.
+      setViewport({ width: 400, height: 800 });
+      boxes.clear();
+      held = [];
+      holding.clear();
+      failing.clear();
+      const nav = renderApp();
+      const listKey = nav.getCurrentRoute()!.key;
+      const mock = heroRoute(listKey)!.frame.current!.measureInWindow as jest.Mock;
+      mock.mockImplementation(function (this: unknown, answer: Answer) {
+        if (failing.has(this)) throw new Error('view gone');
+        if (holding.has(this)) held.push({ node: this, answer });
+        else answer(...(boxes.get(this) ?? [0, 0, 0, 0]));
+      });
+      place(listKey);
+      act(() => nav.navigate('Detail'));
+      const detailKey = nav.getCurrentRoute()!.key;
+      place(detailKey);
+      detailTitle = heroesOnRoute(detailKey).find((e) => e.tag === 'A title')!.view.current!;
+      await stepUntil(() => copies().length > 0);
+      expect(titleCopyLandsAt()).toBe(80);
+    }
+
+    const titleCopyLandsAt = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY[1];
+    const laidOut = async () => {
+      await act(async () => {
+        fireEvent(titles()[1], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 336, height: 30 } } });
+      });
+      await act(async () => undefined);
+    };
+    const moveTitle = (y: number) => boxes.set(detailTitle, [32, y, 336, 30]);
+
+    test('moving twice, the second time while the first move is being measured, lands at the last place', async () => {
+      await takeOff();
+      moveTitle(120);
+      holding.add(detailTitle);
+      await laidOut();
+      expect(held).toHaveLength(1);
+      // Moved again; this layout arrives while the first one is still being measured.
+      holding.clear();
+      const first = held[0];
+      moveTitle(160);
+      await laidOut();
+      // The first measure read the layout before the second move.
+      await act(async () => first.answer(32, 120, 336, 30));
+      await act(async () => undefined);
+      expect(titleCopyLandsAt()).toBe(160);
+    });
+
+    test('a measure that fails leaves the following layouts measured as before', async () => {
+      await takeOff();
+      failing.add(detailTitle);
+      moveTitle(120);
+      await laidOut();
+      expect(titleCopyLandsAt()).toBe(80);
+      failing.clear();
+      moveTitle(140);
+      await laidOut();
+      expect(titleCopyLandsAt()).toBe(140);
+    });
   });
 
   test('back pressed during the opening turns the same copies round: nothing is measured again, and the list shows after', async () => {
