@@ -100,7 +100,7 @@ describe('the pool', { skip: postgres ? false : 'DATABASE_URL is not set' }, () 
   it('sets up each new connection before handing it out, without queueing statements on a busy client', () => {
     // In a process of its own: node-postgres warns once per process.
     const script = `
-      const { openPostgres } = require('./server/db');
+      const { openPostgres } = require('./lib/db');
       (async () => {
         const db = await openPostgres(process.env.DATABASE_URL);
         const roles = await Promise.all(Array.from({ length: 12 }, () => db.query('select current_user as role, pg_sleep(0.05)')));
