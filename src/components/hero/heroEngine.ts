@@ -211,7 +211,10 @@ export function transitionStarted(routeKey: string, direction: Direction, lifted
     return;
   }
 
-  const tapped = direction === 'opening' && !refresh ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
+  // A fresh opening takes the tap; measuring the same opening again (its mount's measure not done yet,
+  // or a refresh) keeps the card it took.
+  const fresh = direction === 'opening' && decision === 'start';
+  const tapped = fresh ? takeTappedGroup() : (tappedFor.get(routeKey) ?? null);
   if (direction === 'opening') tappedFor.set(routeKey, tapped);
   const route = heroRoute(routeKey);
   const below = route?.belowKey ?? null;

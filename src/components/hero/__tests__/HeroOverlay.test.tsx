@@ -7,7 +7,8 @@ import { detailRouteOptions } from '../../../page/DetailPage';
 import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';
-import { heroRoute, heroesOnRoute, type Measurable } from '../heroRegistry';
+import { HeroGroup } from '../HeroGroup';
+import { heroRoute, heroesOnRoute, noteTappedGroup, type Measurable } from '../heroRegistry';
 import { currentCopies, setViewport } from '../heroEngine';
 import { setReduceMotionForTesting } from '../reducedMotion';
 
@@ -21,24 +22,34 @@ const places: Record<string, Box> = {
   'list panel': [16, 380, 368, 200],
   'detail title': [32, 80, 336, 30],
   'detail panel': [16, 56, 368, 600],
+  'second title': [32, 640, 300, 30],
 };
 
-/** Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device. */
-function placePieces(routeKey: string): void {
-  const answer = (node: Measurable | null, b: Box) =>
-    (node?.measureInWindow as jest.Mock).mockImplementation((callback: (...box: Box) => void) => callback(...b));
-  answer(heroRoute(routeKey)!.frame.current, [0, 0, 400, 800]);
+/** Where each mounted view answers from: the test renderer's views share one measuring mock, so each answers by `this`. */
+const placed = new Map<unknown, Box>();
+
+/**
+ * Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device;
+ * `shift` moves the whole screen as drawn now (a screen still sliding in), its pieces with it.
+ */
+function placePieces(routeKey: string, shift: readonly [number, number] = [0, 0]): void {
+  const [dx, dy] = shift;
+  const at = ([x, y, w, h]: Box): Box => [x + dx, y + dy, w, h];
+  const frame = heroRoute(routeKey)!.frame.current;
+  placed.set(frame, at([0, 0, 400, 800]));
   for (const entry of heroesOnRoute(routeKey)) {
     const shown = (entry as unknown as { draw: () => { content: React.ReactElement } }).draw().content;
-    const text = textOf(shown);
-    answer(entry.view.current, places[text]);
+    placed.set(entry.view.current, at(places[textOf(shown)]));
   }
+  (frame!.measureInWindow as jest.Mock).mockImplementation(function (this: unknown, callback: (...box: Box) => void) {
+    callback(...(placed.get(this) ?? [0, 0, 0, 0]));
+  });
 }
 
 function textOf(node: React.ReactNode): string {
   if (typeof node === 'string') return node;
-  if (React.isValidElement<{ children?: React.ReactNode; accessibilityLabel?: string }>(node)) {
-    return node.props.accessibilityLabel ?? React.Children.toArray(node.props.children).map(textOf).join('');
+  if (React.isValidElement<{ children?: React.ReactNode; accessibilityLabel?: string; label?: string }>(node)) {
+    return node.props.accessibilityLabel ?? node.props.label ?? React.Children.toArray(node.props.children).map(textOf).join('');
   }
   return '';
 }
@@ -88,17 +99,35 @@ function Detail() {
   );
 }
 
+/** Two cards showing posts of one title: their title pieces carry equal tags. */
+function TwoCards() {
+  return (
+    <>
+      <HeroGroup id="card-1">
+        <HeroWidget tag="A title">
+          <Text>list title</Text>
+        </HeroWidget>
+      </HeroGroup>
+      <HeroGroup id="card-2">
+        <HeroWidget tag="A title">
+          <Text>second title</Text>
+        </HeroWidget>
+      </HeroGroup>
+    </>
+  );
+}
+
 describe('a flight between two screens', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function renderApp() {
+  function renderApp(list: () => React.JSX.Element = List) {
     const nav = createNavigationContainerRef<Params>();
     render(
       <>
         <NavigationContainer ref={nav}>
           <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={heroScreenLayout}>
-            <Stack.Screen name="List" component={List} />
+            <Stack.Screen name="List" component={list} />
             <Stack.Screen name="Detail" component={Detail} options={detailRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -109,6 +138,42 @@ describe('a flight between two screens', () => {
   }
   const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
   const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
+  /** The title copy's corner at progress 0 and at 1 (its boxes differ in shape, so it is laid out, not scaled). */
+  const titleCopyPath = () => {
+    const p = currentCopies().find((c) => c.tag === 'A title')!.placement;
+    return { x: p.translateX, y: p.translateY };
+  };
+
+  test('among cards with equal tags the tapped one flies, there and back', async () => {
+    setViewport({ width: 400, height: 800 });
+    const nav = renderApp(TwoCards);
+    placePieces(nav.getCurrentRoute()!.key);
+    // As the card does: noted as it opens the page.
+    act(() => {
+      noteTappedGroup('card-2');
+      nav.navigate('Detail');
+    });
+    placePieces(nav.getCurrentRoute()!.key);
+    await stepUntil(() => copies().length > 0);
+    expect(titleCopyPath().y).toEqual([640, 80]);
+    await stepUntil(() => copies().length === 0);
+
+    act(() => nav.goBack());
+    await stepUntil(() => copies().length > 0);
+    expect(titleCopyPath().y).toEqual([640, 80]);
+    await stepUntil(() => copies().length === 0);
+  });
+
+  test('a copy leaves from where the covered screen is drawn and lands where the arriving one will rest', async () => {
+    setViewport({ width: 400, height: 800 });
+    const nav = renderApp();
+    // The list is still sliding in from the right; the arriving screen is drawn 40 px below its place.
+    placePieces(nav.getCurrentRoute()!.key, [50, 0]);
+    act(() => nav.navigate('Detail'));
+    placePieces(nav.getCurrentRoute()!.key, [0, 40]);
+    await stepUntil(() => copies().length > 0);
+    expect(titleCopyPath()).toEqual({ x: [82, 32], y: [400, 80] });
+  });
 
   test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
     const nav = renderApp();
@@ -179,7 +244,8 @@ describe('a flight between two screens', () => {
       }
     }
 
-    async function takeOff(): Promise<void> {
+    /** Opens the detail page; `whileMeasured` runs while its pieces are being measured for take-off. */
+    async function takeOff(whileMeasured?: () => Promise<void>): Promise<void> {
       // The screens fill the overlay, so their pieces' boxes are taken as measured.
       setViewport({ width: 400, height: 800 });
       boxes.clear();
@@ -199,8 +265,16 @@ describe('a flight between two screens', () => {
       const detailKey = nav.getCurrentRoute()!.key;
       place(detailKey);
       detailTitle = heroesOnRoute(detailKey).find((e) => e.tag === 'A title')!.view.current!;
+      if (whileMeasured !== undefined) {
+        holding.add(detailTitle);
+        await stepUntil(() => held.length > 0);
+        await whileMeasured();
+        holding.clear();
+        const [first] = held;
+        await act(async () => first.answer(32, 80, 336, 30));
+      }
       await stepUntil(() => copies().length > 0);
-      expect(titleCopyLandsAt()).toBe(80);
+      if (whileMeasured === undefined) expect(titleCopyLandsAt()).toBe(80);
     }
 
     const titleCopyLandsAt = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY[1];
@@ -227,6 +301,16 @@ describe('a flight between two screens', () => {
       await act(async () => first.answer(32, 120, 336, 30));
       await act(async () => undefined);
       expect(titleCopyLandsAt()).toBe(160);
+    });
+
+    test('laid out anew while the pieces are measured for take-off, it is measured again once the copies are placed', async () => {
+      await takeOff(async () => {
+        moveTitle(120);
+        await laidOut();
+        expect(copies()).toEqual([]);
+      });
+      await act(async () => undefined);
+      expect(titleCopyLandsAt()).toBe(120);
     });
 
     test('a measure that fails leaves the following layouts measured as before', async () => {
