@@ -11,6 +11,7 @@ import { appTitle, blue, navigationTheme } from './theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
 import { HeroOverlay } from './components/hero/HeroOverlay';
+import { HeroEngineProvider } from './components/hero/HeroEngineProvider';
 import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/HeroScreen';
 import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
 import { useBackNavigation } from './a11y/useBackNavigation';
@@ -126,16 +127,19 @@ export function MyApp(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={screenLayout}>
-            <Stack.Screen name="Gate" component={gate} />
-            <Stack.Screen name="Feed" component={MyHomePage} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Saved" component={BookmarkPage} />
-            <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <HeroOverlay />
+        {/* One flight engine for this container: its screens, their pieces and the overlay share it. */}
+        <HeroEngineProvider>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={screenLayout}>
+              <Stack.Screen name="Gate" component={gate} />
+              <Stack.Screen name="Feed" component={MyHomePage} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Saved" component={BookmarkPage} />
+              <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <HeroOverlay />
+        </HeroEngineProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,8 +1,10 @@
-import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import React, { Component, useMemo, type ReactNode } from 'react';
 import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { Range, Size } from './heroFlight';
 import { follow } from './progress';
-import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
+import type { FlightCopy } from './heroEngine';
+import { useHeroEngine } from './HeroEngineProvider';
+import { useStore } from '../../store';
 import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
@@ -83,8 +85,10 @@ function isResized(copy: FlightCopy): copy is ResizedFlightCopy {
  * touches, so the screens beneath stay usable during a flight.
  */
 export function CopyLayer({ Resized }: { Resized: ResizedCopyComponent }): React.JSX.Element {
-  const copies = useSyncExternalStore(subscribeFlights, currentCopies);
-  const onLayout = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout);
+  const engine = useHeroEngine();
+  if (engine === null) throw new Error('HeroOverlay is drawn inside a HeroEngineProvider');
+  const { copies } = useStore(engine.flights);
+  const onLayout = (event: LayoutChangeEvent) => engine.setViewport(event.nativeEvent.layout);
   return (
     // The copies stand for pieces that are still on their screens: screen readers skip them, and in a
     // browser the copied controls stay out of the tab order too.

@@ -8,8 +8,9 @@ import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';
 import { HeroGroup } from '../HeroGroup';
-import { heroRoute, heroesOnRoute, noteTappedGroup, type Measurable } from '../heroRegistry';
-import { currentCopies, setViewport } from '../heroEngine';
+import type { Measurable } from '../heroRegistry';
+import { HeroEngine } from '../heroEngine';
+import { HeroEngineProvider } from '../HeroEngineProvider';
 import { setReduceMotionForTesting } from '../reducedMotion';
 
 type Params = { List: undefined; Detail: undefined };
@@ -24,6 +25,16 @@ const places: Record<string, Box> = {
   'detail panel': [16, 56, 368, 600],
   'second title': [32, 640, 300, 30],
 };
+
+/** Each test's own engine, as the app's container makes one. */
+let engine: HeroEngine;
+beforeEach(() => {
+  engine = new HeroEngine();
+});
+const heroRoute = (key: string) => engine.registry.route(key);
+const heroesOnRoute = (key: string) => engine.registry.heroesOnRoute(key);
+const currentCopies = () => engine.currentCopies();
+const setViewport = (size: { width: number; height: number }) => engine.setViewport(size);
 
 /** Where each mounted view answers from: the test renderer's views share one measuring mock, so each answers by `this`. */
 const placed = new Map<unknown, Box>();
@@ -124,7 +135,7 @@ describe('a flight between two screens', () => {
   function renderApp(list: () => React.JSX.Element = List) {
     const nav = createNavigationContainerRef<Params>();
     render(
-      <>
+      <HeroEngineProvider engine={engine}>
         <NavigationContainer ref={nav}>
           <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={heroScreenLayout}>
             <Stack.Screen name="List" component={list} />
@@ -132,7 +143,7 @@ describe('a flight between two screens', () => {
           </Stack.Navigator>
         </NavigationContainer>
         <HeroOverlay />
-      </>,
+      </HeroEngineProvider>,
     );
     return nav;
   }
@@ -150,7 +161,7 @@ describe('a flight between two screens', () => {
     placePieces(nav.getCurrentRoute()!.key);
     // As the card does: noted as it opens the page.
     act(() => {
-      noteTappedGroup('card-2');
+      engine.registry.noteTappedGroup('card-2');
       nav.navigate('Detail');
     });
     placePieces(nav.getCurrentRoute()!.key);
