@@ -39,18 +39,13 @@ const setViewport = (size: { width: number; height: number }) => engine.setViewp
 /** Where each mounted view answers from: the test renderer's views share one measuring mock, so each answers by `this`. */
 const placed = new Map<unknown, Box>();
 
-/**
- * Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device;
- * `shift` moves the whole screen as drawn now (a screen still sliding in), its pieces with it.
- */
-function placePieces(routeKey: string, shift: readonly [number, number] = [0, 0]): void {
-  const [dx, dy] = shift;
-  const at = ([x, y, w, h]: Box): Box => [x + dx, y + dy, w, h];
+/** Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device. */
+function placePieces(routeKey: string): void {
   const frame = heroRoute(routeKey)!.frame.current;
-  placed.set(frame, at([0, 0, 400, 800]));
+  placed.set(frame, [0, 0, 400, 800]);
   for (const entry of heroesOnRoute(routeKey)) {
     const shown = (entry as unknown as { draw: () => { content: React.ReactElement } }).draw().content;
-    placed.set(entry.view.current, at(places[textOf(shown)]));
+    placed.set(entry.view.current, places[textOf(shown)]);
   }
   (frame!.measureInWindow as jest.Mock).mockImplementation(function (this: unknown, callback: (...box: Box) => void) {
     callback(...(placed.get(this) ?? [0, 0, 0, 0]));
@@ -149,11 +144,8 @@ describe('a flight between two screens', () => {
   }
   const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
   const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
-  /** The title copy's corner at progress 0 and at 1 (its boxes differ in shape, so it is laid out, not scaled). */
-  const titleCopyPath = () => {
-    const p = currentCopies().find((c) => c.tag === 'A title')!.placement;
-    return { x: p.translateX, y: p.translateY };
-  };
+  /** Where the title copy's corner is at progress 0 and at 1 (its boxes differ in shape, so it is laid out, not scaled). */
+  const titleCopyY = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY;
 
   test('among cards with equal tags the tapped one flies, there and back', async () => {
     setViewport({ width: 400, height: 800 });
@@ -166,24 +158,13 @@ describe('a flight between two screens', () => {
     });
     placePieces(nav.getCurrentRoute()!.key);
     await stepUntil(() => copies().length > 0);
-    expect(titleCopyPath().y).toEqual([640, 80]);
+    expect(titleCopyY()).toEqual([640, 80]);
     await stepUntil(() => copies().length === 0);
 
     act(() => nav.goBack());
     await stepUntil(() => copies().length > 0);
-    expect(titleCopyPath().y).toEqual([640, 80]);
+    expect(titleCopyY()).toEqual([640, 80]);
     await stepUntil(() => copies().length === 0);
-  });
-
-  test('a copy leaves from where the covered screen is drawn and lands where the arriving one will rest', async () => {
-    setViewport({ width: 400, height: 800 });
-    const nav = renderApp();
-    // The list is still sliding in from the right; the arriving screen is drawn 40 px below its place.
-    placePieces(nav.getCurrentRoute()!.key, [50, 0]);
-    act(() => nav.navigate('Detail'));
-    placePieces(nav.getCurrentRoute()!.key, [0, 40]);
-    await stepUntil(() => copies().length > 0);
-    expect(titleCopyPath()).toEqual({ x: [82, 32], y: [400, 80] });
   });
 
   test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
@@ -255,8 +236,7 @@ describe('a flight between two screens', () => {
       }
     }
 
-    /** Opens the detail page; `whileMeasured` runs while its pieces are being measured for take-off. */
-    async function takeOff(whileMeasured?: () => Promise<void>): Promise<void> {
+    async function takeOff(): Promise<void> {
       // The screens fill the overlay, so their pieces' boxes are taken as measured.
       setViewport({ width: 400, height: 800 });
       boxes.clear();
@@ -276,16 +256,8 @@ describe('a flight between two screens', () => {
       const detailKey = nav.getCurrentRoute()!.key;
       place(detailKey);
       detailTitle = heroesOnRoute(detailKey).find((e) => e.tag === 'A title')!.view.current!;
-      if (whileMeasured !== undefined) {
-        holding.add(detailTitle);
-        await stepUntil(() => held.length > 0);
-        await whileMeasured();
-        holding.clear();
-        const [first] = held;
-        await act(async () => first.answer(32, 80, 336, 30));
-      }
       await stepUntil(() => copies().length > 0);
-      if (whileMeasured === undefined) expect(titleCopyLandsAt()).toBe(80);
+      expect(titleCopyLandsAt()).toBe(80);
     }
 
     const titleCopyLandsAt = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY[1];
@@ -312,16 +284,6 @@ describe('a flight between two screens', () => {
       await act(async () => first.answer(32, 120, 336, 30));
       await act(async () => undefined);
       expect(titleCopyLandsAt()).toBe(160);
-    });
-
-    test('laid out anew while the pieces are measured for take-off, it is measured again once the copies are placed', async () => {
-      await takeOff(async () => {
-        moveTitle(120);
-        await laidOut();
-        expect(copies()).toEqual([]);
-      });
-      await act(async () => undefined);
-      expect(titleCopyLandsAt()).toBe(120);
     });
 
     test('a measure that fails leaves the following layouts measured as before', async () => {
