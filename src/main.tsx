@@ -7,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
+import { createStore, useStore } from './store';
 import { appTitle, blue, navigationTheme } from './theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
@@ -158,23 +159,11 @@ export function StartupFailure({ error }: { error: unknown }): React.JSX.Element
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
 
-let startState: StartState = { phase: 'starting' };
-const startListeners = new Set<() => void>();
-
-function setStartState(state: StartState): void {
-  startState = state;
-  startListeners.forEach((listener) => listener());
-}
+const startState = createStore<StartState>({ phase: 'starting' });
 
 /** Draws nothing until start-up has finished: the platform's splash stays up meanwhile. */
 function Root(): React.JSX.Element | null {
-  const [state, setState] = useState(startState);
-  useEffect(() => {
-    const listener = () => setState(startState);
-    startListeners.add(listener);
-    listener();
-    return () => void startListeners.delete(listener);
-  }, []);
+  const state = useStore(startState);
   if (state.phase === 'starting') return null;
   if (state.phase === 'failed') return <StartupFailure error={state.error} />;
   return <MyApp />;
@@ -186,9 +175,9 @@ export async function main(): Promise<void> {
   registerRootComponent(Root);
   try {
     await startUp();
-    setStartState({ phase: 'ready' });
+    startState.set({ phase: 'ready' });
   } catch (error) {
-    setStartState({ phase: 'failed', error });
+    startState.set({ phase: 'failed', error });
     throw error;
   }
 }
