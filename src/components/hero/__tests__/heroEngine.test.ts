@@ -42,6 +42,17 @@ function setUp() {
 
 const box = (x: number, y: number, width: number, height: number): Box => ({ x, y, width, height });
 
+/** Two cards of one title on the list, the second one tapped. */
+function twoCardsTapped() {
+  const world = setUp();
+  const list = world.screen('list', null, box(0, 0, 400, 800));
+  list('A title', box(32, 400, 300, 30), 'card-1');
+  list('A title', box(32, 640, 300, 30), 'card-2');
+  world.screen('detail', 'list', box(0, 0, 400, 800))('A title', box(32, 80, 336, 30));
+  world.engine.registry.noteTappedGroup('card-2');
+  return world;
+}
+
 describe('the flight engine', () => {
   test('a copy leaves from where the covered screen is drawn and lands where the arriving one will rest', async () => {
     const { engine, screen, settle, path } = setUp();
@@ -54,12 +65,7 @@ describe('the flight engine', () => {
   });
 
   test('among equal tags the tapped card flies out, and the same card is flown back to on closing', async () => {
-    const { engine, screen, settle, path } = setUp();
-    const list = screen('list', null, box(0, 0, 400, 800));
-    list('A title', box(32, 400, 300, 30), 'card-1');
-    list('A title', box(32, 640, 300, 30), 'card-2');
-    screen('detail', 'list', box(0, 0, 400, 800))('A title', box(32, 80, 336, 30));
-    engine.registry.noteTappedGroup('card-2');
+    const { engine, settle, path } = twoCardsTapped();
     engine.transitionStarted('detail', 'opening');
     await settle();
     expect(path('A title').y).toEqual([640, 80]);
@@ -73,12 +79,7 @@ describe('the flight engine', () => {
   });
 
   test('an opening measured again before its copies are placed keeps the tapped card', async () => {
-    const { engine, screen, settle, path } = setUp();
-    const list = screen('list', null, box(0, 0, 400, 800));
-    list('A title', box(32, 400, 300, 30), 'card-1');
-    list('A title', box(32, 640, 300, 30), 'card-2');
-    screen('detail', 'list', box(0, 0, 400, 800))('A title', box(32, 80, 336, 30));
-    engine.registry.noteTappedGroup('card-2');
+    const { engine, settle, path } = twoCardsTapped();
     // Once at the page's mount, once more when the stack starts its motion.
     engine.transitionStarted('detail', 'opening');
     engine.transitionStarted('detail', 'opening');
