@@ -4,7 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../src/main';
 import { initSupabase } from '../src/backend/supabase';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
-import * as heroEngine from '../src/components/hero/heroEngine';
+import { HeroEngine } from '../src/components/hero/heroEngine';
 import { freshBackend } from './freshBackend';
 import { pollUntil } from './poll';
 import { MemoryStorage, scriptedFetch, storedSession } from './fakeAuth';
@@ -21,7 +21,7 @@ export function serve(lists: Record<string, unknown[]>): void {
 // wait ends when the transition has, however late a busy machine runs it. Spied afresh for each test.
 let transitionEnds: jest.SpyInstance | null = null;
 beforeEach(() => {
-  transitionEnds = jest.spyOn(heroEngine, 'transitionEnded');
+  transitionEnds = jest.spyOn(HeroEngine.prototype, 'transitionEnded');
 });
 
 /** Call before what moves the stack; the returned wait, inside act, lasts until the route is shown and its transition has ended. */

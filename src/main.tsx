@@ -7,10 +7,12 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { supabase } from './backend/supabase';
 import { startUp } from './startup';
+import { createStore, useStore } from './store';
 import { appTitle, blue, navigationTheme } from './theme';
 import { navigationRef, type RootStackParamList } from './navigation';
 import BookmarkIcon from '../assets/icon/bookmark.svg';
 import { HeroOverlay } from './components/hero/HeroOverlay';
+import { HeroEngineProvider } from './components/hero/HeroEngineProvider';
 import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/HeroScreen';
 import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
 import { useBackNavigation } from './a11y/useBackNavigation';
@@ -126,16 +128,19 @@ export function MyApp(): React.JSX.Element {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={screenLayout}>
-            <Stack.Screen name="Gate" component={gate} />
-            <Stack.Screen name="Feed" component={MyHomePage} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Saved" component={BookmarkPage} />
-            <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <HeroOverlay />
+        {/* One flight engine for this container: its screens, their pieces and the overlay share it. */}
+        <HeroEngineProvider>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator initialRouteName="Gate" screenOptions={screenOptions} screenLayout={screenLayout}>
+              <Stack.Screen name="Gate" component={gate} />
+              <Stack.Screen name="Feed" component={MyHomePage} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Saved" component={BookmarkPage} />
+              <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <HeroOverlay />
+        </HeroEngineProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -154,23 +159,11 @@ export function StartupFailure({ error }: { error: unknown }): React.JSX.Element
 
 type StartState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; error: unknown };
 
-let startState: StartState = { phase: 'starting' };
-const startListeners = new Set<() => void>();
-
-function setStartState(state: StartState): void {
-  startState = state;
-  startListeners.forEach((listener) => listener());
-}
+const startState = createStore<StartState>({ phase: 'starting' });
 
 /** Draws nothing until start-up has finished: the platform's splash stays up meanwhile. */
 function Root(): React.JSX.Element | null {
-  const [state, setState] = useState(startState);
-  useEffect(() => {
-    const listener = () => setState(startState);
-    startListeners.add(listener);
-    listener();
-    return () => void startListeners.delete(listener);
-  }, []);
+  const state = useStore(startState);
   if (state.phase === 'starting') return null;
   if (state.phase === 'failed') return <StartupFailure error={state.error} />;
   return <MyApp />;
@@ -182,9 +175,9 @@ export async function main(): Promise<void> {
   registerRootComponent(Root);
   try {
     await startUp();
-    setStartState({ phase: 'ready' });
+    startState.set({ phase: 'ready' });
   } catch (error) {
-    setStartState({ phase: 'failed', error });
+    startState.set({ phase: 'failed', error });
     throw error;
   }
 }

@@ -1,6 +1,6 @@
-import { AppState, Platform } from 'react-native';
 import * as Font from 'expo-font';
 import { initSupabase, type BackendClient } from './backend/supabase';
+import { refreshWhileActive } from './backend/refreshWhileActive';
 import { sessionStorage } from './backend/sessionStore';
 import { loadSettings } from './config';
 import { fontFiles } from './fonts';
@@ -19,11 +19,7 @@ export async function startUp(): Promise<BackendClient> {
 
   const settings = loadSettings();
   const client = await initSupabase({ url: settings.backendUrl, anonKey: settings.backendAnonKey, storage: sessionStorage });
-  if (Platform.OS !== 'web') {
-    // Refresh ahead of expiry only while in front; the browser build gets this from supabase-js itself.
-    client.setAutoRefresh(AppState.currentState === 'active');
-    AppState.addEventListener('change', (state) => client.setAutoRefresh(state === 'active'));
-  }
+  refreshWhileActive(client);
 
   await analytics.initialize();
   return client;

@@ -1,5 +1,6 @@
 /** What the browser and the device each provide for screen readers, the keyboard and back: one shape for both. */
 import type React from 'react';
+import type { RefObject } from 'react';
 import type { HostInstance, Insets } from 'react-native';
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import type { RootStackParamList } from '../navigation';
@@ -23,3 +24,6 @@ export type AppNavigationRef = NavigationContainerRefWithCurrent<RootStackParamL
 
 /** Back, the way the platform asks for it, for the app's one navigation container. */
 export type UseBackNavigation = (ref: AppNavigationRef) => void;
+
+/** Keeps Tab and Shift+Tab going round the controls of the page under `root`, where the platform needs it. */
+export type UseTabCycle = (root: RefObject<unknown>) => void;

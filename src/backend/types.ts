@@ -32,3 +32,6 @@ export interface SessionStorage {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/** Follows whether the app is in front, turning the client's ahead-of-expiry refresh on and off with it. */
+export type RefreshWhileActive = (client: { setAutoRefresh(on: boolean): void }) => void;

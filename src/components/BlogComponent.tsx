@@ -8,7 +8,7 @@ import { fontFamily, panel, panelShape } from '../theme';
 import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroGroup } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
-import { noteTappedGroup } from './hero/heroRegistry';
+import { useHeroEngine } from './hero/HeroEngineProvider';
 import { rememberPictureSize } from './pictureSizes';
 import { dateText } from './dateText';
 import { useScreenFocus } from '../a11y/ScreenAccessibility';
@@ -23,6 +23,7 @@ export interface BlogComponentProps {
 /** One post in a list. A tap opens its detail page; the arrow opens the article itself. */
 export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
+  const flights = useHeroEngine();
   // This card, not just this post: a post may be listed twice, and two posts may share a picture.
   const group = `${useId()}:${blog.id}`;
   const screenFocus = useScreenFocus();
@@ -34,7 +35,7 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
 
   // Read at tap time: the list may have written a new bookmark id into this record since it was drawn.
   const openDetailsPage = (): void => {
-    noteTappedGroup(group);
+    flights?.registry.noteTappedGroup(group);
     screenFocus.opener(control.current());
     navigation.push('Detail', { blog, onBookmarked, bookmark: blog.bookmark });
   };
@@ -89,13 +90,10 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
             </View>
           )}
           {/*
-            Places for the detail page's description and lower pieces to fly from and back to. Below the
-            picture, as the description is on the detail page: its copy never crosses the picture's.
+            A place for the detail page's description to fly from and back to. Below the picture, as the
+            description is on the detail page: its copy never crosses the picture's.
           */}
           <HeroWidget tag={blog.description}>
-            <View />
-          </HeroWidget>
-          <HeroWidget tag={`bottom:${blog.id}`}>
             <View />
           </HeroWidget>
         </View>

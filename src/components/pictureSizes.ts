@@ -21,7 +21,3 @@ export function rememberPictureSize(uri: string, width: number, height: number):
 export function pictureSize(uri: string): PictureSize | null {
   return sizes.get(uri) ?? null;
 }
-
-export function forgetPictureSizes(): void {
-  sizes.clear();
-}

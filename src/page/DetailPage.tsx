@@ -1,5 +1,5 @@
 import React, { startTransition, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import {
@@ -16,7 +16,7 @@ import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/hero/HeroWidget';
 import { follow } from '../components/hero/progress';
-import { arrivalShown } from '../components/hero/heroEngine';
+import { useHeroEngine } from '../components/hero/HeroEngineProvider';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -34,13 +34,22 @@ import { useTabCycle } from '../a11y/tabCycle';
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
-// The page itself does not move; the barrier fades in and out with the route, and like the page it is
-// not drawn until the copies are lifted. With reduced motion nothing flies, so the page fades in with
-// the barrier rather than appearing at once.
+// The page itself does not move; the barrier fades in and out with the route. With reduced motion
+// nothing flies, so the page fades in with the barrier rather than appearing at once.
 const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
   cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
-  overlayStyle: { opacity: Animated.multiply(follow(current.progress), arrivalShown) },
+  overlayStyle: { opacity: follow(current.progress) },
 });
+
+/** The barrier over the list: like the page, not drawn until the copies are lifted. */
+function DetailBarrier({ style }: { style: Animated.WithAnimatedValue<StyleProp<ViewStyle>> }): React.JSX.Element {
+  const arrivalShown = useHeroEngine()?.arrivalShown ?? 1;
+  return (
+    <Animated.View pointerEvents="none" style={[StyleSheet.absoluteFill, { opacity: arrivalShown }]}>
+      <Animated.View testID="detailBarrier" style={[StyleSheet.absoluteFill, { backgroundColor: detailBarrierColour }, style]} />
+    </Animated.View>
+  );
+}
 
 // The route's own timing: 300 ms each way, at an even pace (the flights ease along it themselves).
 const linear300 = { animation: 'timing', config: { duration: 300, easing: Easing.linear } } as const;
@@ -50,13 +59,7 @@ export const detailRouteOptions: StackNavigationOptions = {
   presentation: 'transparentModal',
   cardOverlayEnabled: true,
   cardStyle: { flex: 1, backgroundColor: 'transparent' },
-  cardOverlay: ({ style }) => (
-    <Animated.View
-      testID="detailBarrier"
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: detailBarrierColour }, style]}
-    />
-  ),
+  cardOverlay: ({ style }) => <DetailBarrier style={style} />,
   cardStyleInterpolator: detailCardStyle,
   gestureEnabled: false,
   animation: 'default',

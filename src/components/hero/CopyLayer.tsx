@@ -1,8 +1,10 @@
-import React, { Component, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import React, { Component, useMemo, type ReactNode } from 'react';
+import { Animated, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import type { Range, Size } from './heroFlight';
 import { follow } from './progress';
-import { currentCopies, setViewport, subscribeFlights, type FlightCopy } from './heroEngine';
+import type { FlightCopy } from './heroEngine';
+import { useHeroEngine } from './HeroEngineProvider';
+import { useStore } from '../../store';
 import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
@@ -80,24 +82,23 @@ function isResized(copy: FlightCopy): copy is ResizedFlightCopy {
 
 /**
  * Drawn once above the navigator: the copies of the pieces in flight, nothing otherwise. It takes no
- * touches, so the screens beneath stay usable during a flight.
+ * touches, so the screens beneath stay usable during a flight. `layerProps`: what the platform's own
+ * overlay adds to the layer's view.
  */
-export function CopyLayer({ Resized }: { Resized: ResizedCopyComponent }): React.JSX.Element {
-  const copies = useSyncExternalStore(subscribeFlights, currentCopies);
-  const onLayout = (event: LayoutChangeEvent) => setViewport(event.nativeEvent.layout);
+export function CopyLayer({ Resized, layerProps }: { Resized: ResizedCopyComponent; layerProps?: object }): React.JSX.Element {
+  const engine = useHeroEngine();
+  if (engine === null) throw new Error('HeroOverlay is drawn inside a HeroEngineProvider');
+  const { copies } = useStore(engine.flights);
+  const onLayout = (event: LayoutChangeEvent) => engine.setViewport(event.nativeEvent.layout);
   return (
-    // The copies stand for pieces that are still on their screens: screen readers skip them, and in a
-    // browser the copied controls stay out of the tab order too.
-    <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants" {...webInert}>
+    // The copies stand for pieces that are still on their screens: screen readers skip them.
+    <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants" {...layerProps}>
       {copies.map((copy) =>
         isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <Resized key={copy.id} copy={copy} /> : null,
       )}
     </View>
   );
 }
-
-/** react-native-web passes `inert` through to the element; React Native's own types do not list it. */
-const webInert = Platform.OS === 'web' ? { inert: true } : {};
 
 const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, pointerEvents: 'none' },

@@ -1,4 +1,4 @@
-import React, { createContext, useContext, useMemo, useRef, type RefObject } from 'react';
+import React, { createContext, useContext, useRef, type RefObject } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 /** The card a piece belongs to: equal tags resolve to the pieces of the card that was tapped. */
@@ -12,10 +12,10 @@ export function HeroGroup({ id, children }: { id: string; children: React.ReactN
 export const HeroClipContext = createContext<RefObject<View | null> | null>(null);
 
 export function HeroClip({ children, style }: { children: React.ReactNode; style?: StyleProp<ViewStyle> }): React.JSX.Element {
+  // The ref object itself is the same in every render: the pieces inside register it once.
   const view = useRef<View>(null);
-  const value = useMemo(() => view, []);
   return (
-    <HeroClipContext.Provider value={value}>
+    <HeroClipContext.Provider value={view}>
       <View ref={view} collapsable={false} style={style}>
         {children}
       </View>

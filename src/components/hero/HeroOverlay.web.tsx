@@ -23,4 +23,10 @@ const Resized: ResizedCopyComponent = ({ copy }) => {
   );
 };
 
-export const HeroOverlay = (() => <CopyLayer Resized={Resized} />) satisfies HeroOverlayComponent;
+/**
+ * The copied controls stay out of the tab order too. react-native-web passes `inert` through to the
+ * element; React Native's own types do not list it.
+ */
+const inert = { inert: true };
+
+export const HeroOverlay = (() => <CopyLayer Resized={Resized} layerProps={inert} />) satisfies HeroOverlayComponent;

@@ -1,10 +1,10 @@
-import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { CardAnimationContext } from '@react-navigation/stack';
-import { arrivalTimedOut, isArrivalHeld, routeRemoved, subscribeFlights, transitionEnded, transitionStarted } from './heroEngine';
-import { coverEnded, coverOpacity, coverStarted, subscribeCover } from './screenCover';
-import { registerRoute } from './heroRegistry';
 import type { Direction } from './heroFlight';
+import { type HeroEngine } from './heroEngine';
+import { useHeroEngine } from './HeroEngineProvider';
+import { useStore } from '../../store';
 
 /** The route a piece stands on, and the route beneath it whose pieces it pairs with. */
 export interface HeroScope {
@@ -34,9 +34,14 @@ interface HeroScreenProps {
 
 /**
  * Wraps one screen of the stack: tells the flights when its card starts and ends a transition, with the
- * card's progress, and gives them the screen's root to measure.
+ * card's progress, and gives them the screen's root to measure. Outside a flight engine it is a plain frame.
  */
-export function HeroScreen({ routeKey, navigation, covers = false, children }: HeroScreenProps): React.JSX.Element {
+export function HeroScreen(props: HeroScreenProps): React.JSX.Element {
+  const engine = useHeroEngine();
+  return engine === null ? <View style={styles.fill}>{props.children}</View> : <FlightScreen {...props} engine={engine} />;
+}
+
+function FlightScreen({ routeKey, navigation, covers = false, children, engine }: HeroScreenProps & { engine: HeroEngine }): React.JSX.Element {
   const animation = useContext(CardAnimationContext);
   const progress = animation?.current.progress ?? null;
   // Read once: the route beneath is the one this screen was pushed over.
@@ -46,56 +51,59 @@ export function HeroScreen({ routeKey, navigation, covers = false, children }: H
     return index > 0 ? routes[index - 1].key : null;
   });
   const frame = useRef<View>(null);
+  const { cover } = engine;
 
   useLayoutEffect(
-    () => registerRoute({ key: routeKey, belowKey, frame, progress }),
-    [routeKey, belowKey, progress],
+    () => engine.registry.registerRoute({ key: routeKey, belowKey, frame, progress }),
+    [engine, routeKey, belowKey, progress],
   );
   useEffect(
     () => () => {
-      routeRemoved(routeKey);
+      engine.routeRemoved(routeKey);
       // Whatever covered it is gone with it; and what it covered shows again.
-      coverEnded(routeKey, 'closing');
-      if (covers && belowKey !== null) coverEnded(belowKey, 'closing');
+      cover.ended(routeKey, 'closing');
+      if (covers && belowKey !== null) cover.ended(belowKey, 'closing');
     },
-    [routeKey, covers, belowKey],
+    [engine, cover, routeKey, covers, belowKey],
   );
   // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
   // same frame: until then its pieces stay as they are, where a person sees them.
   const liftedFor = (way: Direction) => () => {
-    if (covers && belowKey !== null && progress !== null) coverStarted(belowKey, way, progress);
+    if (covers && belowKey !== null && progress !== null) cover.started(belowKey, way, progress);
   };
   const arrives = belowKey !== null && progress !== null;
   // An arriving screen is laid out by now: its flights take off in this same task, so the frame that
   // first shows it shows them lifted, rather than two frames later when the stack starts its motion.
   useLayoutEffect(() => {
-    if (arrives) transitionStarted(routeKey, 'opening', liftedFor('opening'));
+    if (arrives) engine.transitionStarted(routeKey, 'opening', liftedFor('opening'));
     // Once, at mount: later openings of this screen come from the stack's own transitions.
   }, []);
   useEffect(() => {
     const direction = (event: TransitionEvent) => (event.data?.closing ? 'closing' : 'opening');
-    const offStart = navigation.addListener('transitionStart', (event) => transitionStarted(routeKey, direction(event), liftedFor(direction(event))));
+    const offStart = navigation.addListener('transitionStart', (event) =>
+      engine.transitionStarted(routeKey, direction(event), liftedFor(direction(event))),
+    );
     const offEnd = navigation.addListener('transitionEnd', (event) => {
-      if (covers && belowKey !== null) coverEnded(belowKey, direction(event));
-      transitionEnded(routeKey, direction(event));
+      if (covers && belowKey !== null) cover.ended(belowKey, direction(event));
+      engine.transitionEnded(routeKey, direction(event));
     });
     return () => {
       offStart();
       offEnd();
     };
-  }, [navigation, routeKey, covers, belowKey, progress]);
+  }, [engine, cover, navigation, routeKey, covers, belowKey, progress]);
 
   const scope = useMemo(() => ({ routeKey, belowKey, arrives }), [routeKey, belowKey, arrives]);
-  const opacity = useSyncExternalStore(subscribeCover, () => coverOpacity(routeKey));
+  const opacity = useStore(cover.shown, () => cover.opacity(routeKey));
   // An arriving screen is laid out but not drawn until its pieces are measured and their copies placed;
   // then both show in one frame.
-  const held = useSyncExternalStore(subscribeFlights, () => arrives && isArrivalHeld(routeKey));
+  const held = useStore(engine.flights, () => arrives && engine.isArrivalHeld(routeKey));
   useEffect(() => {
     if (!arrives) return;
     // Should its transition never start, the screen shows all the same.
-    const timer = setTimeout(() => arrivalTimedOut(routeKey), arrivalLimitMs);
+    const timer = setTimeout(() => engine.arrivalTimedOut(routeKey), arrivalLimitMs);
     return () => clearTimeout(timer);
-  }, [arrives, routeKey]);
+  }, [engine, arrives, routeKey]);
   return (
     <HeroScopeContext.Provider value={scope}>
       <Animated.View ref={frame} collapsable={false} testID="heroScreen" style={[styles.fill, { opacity: held ? 0 : opacity }]}>

@@ -1,11 +1,13 @@
-import React, { useContext, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import { isArrivalHeld, isHeroHidden, pieceLaidOut, subscribeFlights } from './heroEngine';
+import { useHeroEngine } from './HeroEngineProvider';
+import { noFlights } from './heroEngine';
 import { FlightPicture } from './flightPicture';
 import type { FlightPictureSource } from './flightPictureContract';
 import { pictureSize } from '../pictureSizes';
-import { registerHero, type HeroEntry, type HeroShape } from './heroRegistry';
+import type { HeroEntry, HeroShape } from './heroRegistry';
+import { useStore } from '../../store';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
 
@@ -25,6 +27,7 @@ export interface HeroWidgetProps {
 /** Marks its child as the shared element `tag` of the screen it is on. */
 export function HeroWidget({ tag, children, style, flightShape, flightPicture }: HeroWidgetProps): React.JSX.Element {
   const view = useRef<View>(null);
+  const engine = useHeroEngine();
   const scope = useContext(HeroScopeContext);
   const route = useContext(NavigationRouteContext);
   const navigation = useContext(NavigationContext);
@@ -67,17 +70,19 @@ export function HeroWidget({ tag, children, style, flightShape, flightPicture }:
       },
     };
     entry.current = registered;
-    const unregister = registerHero(registered);
+    const unregister = engine?.registry.register(registered);
     return () => {
       entry.current = null;
-      unregister();
+      unregister?.();
     };
-  }, [tag, routeKey, group, clip, flightShape, pictureUri, pictureFit]);
+  }, [engine, tag, routeKey, group, clip, flightShape, pictureUri, pictureFit]);
 
-  const hidden = useSyncExternalStore(subscribeFlights, () => isHeroHidden(entry.current, routeKey, belowKey, tag));
+  const hidden = useStore(engine?.flights ?? noFlights, () => engine?.isHeroHidden(entry.current, routeKey, belowKey, tag) ?? false);
   // Only the pieces of a screen that arrives can move a flight's end, so only they follow their layout;
   // decided once, as the layout observer is set up once. A list at rest measures nothing for flights.
-  const [followsLayout] = useState(() => routeKey !== undefined && (scope?.arrives ?? false) && isArrivalHeld(routeKey));
+  const [followsLayout] = useState(
+    () => engine !== null && routeKey !== undefined && (scope?.arrives ?? false) && engine.isArrivalHeld(routeKey),
+  );
 
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
@@ -87,7 +92,7 @@ export function HeroWidget({ tag, children, style, flightShape, flightPicture }:
       testID={`hero:${tag}`}
       style={[styles.surface, style, hidden && styles.hidden]}
       // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
-      onLayout={followsLayout ? () => entry.current && pieceLaidOut(entry.current) : undefined}
+      onLayout={followsLayout ? () => entry.current && engine?.pieceLaidOut(entry.current) : undefined}
     >
       {children}
     </View>

@@ -58,87 +58,80 @@ export interface HeroRoute {
   readonly progress: Animated.AnimatedInterpolation<number> | null;
 }
 
-const byTag = new Map<string, Set<HeroEntry>>();
-const order = new Map<HeroEntry, number>();
-let registrations = 0;
-
-/** Records a mounted piece; the returned function takes it out again. */
-export function registerHero(entry: HeroEntry): () => void {
-  let entries = byTag.get(entry.tag);
-  if (entries === undefined) {
-    entries = new Set();
-    byTag.set(entry.tag, entries);
-  }
-  entries.add(entry);
-  order.set(entry, registrations++);
-  return () => {
-    order.delete(entry);
-    const current = byTag.get(entry.tag);
-    if (current === undefined) return;
-    current.delete(entry);
-    if (current.size === 0) byTag.delete(entry.tag);
-  };
+/** The pieces of one route: all of them in the order they were mounted, and by tag. */
+interface RoutePieces {
+  readonly all: Set<HeroEntry>;
+  readonly byTag: Map<string, Set<HeroEntry>>;
 }
 
 /**
- * The mounted pieces under `tag`, in the order they were mounted, optionally only
- * those of one route. Tags are not unique, so there may be several per route.
+ * The pieces and screens one navigation container has mounted, keyed by route and then by tag (tags are
+ * content strings and not unique), and the card last tapped there.
  */
-export function heroesWithTag(tag: string, routeKey?: string): HeroEntry[] {
-  const entries = byTag.get(tag);
-  if (entries === undefined) return [];
-  const all = [...entries];
-  return routeKey === undefined ? all : all.filter((e) => e.routeKey === routeKey);
-}
+export class HeroRegistry {
+  private readonly pieces = new Map<string | undefined, RoutePieces>();
+  private readonly routes = new Map<string, HeroRoute>();
+  private tappedGroup: string | null = null;
 
-/** The tags that have at least one piece on the route. */
-export function heroTagsOnRoute(routeKey: string): string[] {
-  const tags: string[] = [];
-  for (const [tag, entries] of byTag) {
-    for (const e of entries) {
-      if (e.routeKey === routeKey) {
-        tags.push(tag);
-        break;
-      }
+  /** Records a mounted piece; the returned function takes it out again. */
+  register(entry: HeroEntry): () => void {
+    let route = this.pieces.get(entry.routeKey);
+    if (route === undefined) {
+      route = { all: new Set(), byTag: new Map() };
+      this.pieces.set(entry.routeKey, route);
     }
+    let tagged = route.byTag.get(entry.tag);
+    if (tagged === undefined) {
+      tagged = new Set();
+      route.byTag.set(entry.tag, tagged);
+    }
+    // Sets keep the order they were added in: a route's pieces list in the order they were mounted.
+    route.all.add(entry);
+    tagged.add(entry);
+    return () => {
+      const current = this.pieces.get(entry.routeKey);
+      if (current === undefined) return;
+      current.all.delete(entry);
+      current.byTag.get(entry.tag)?.delete(entry);
+      if (current.byTag.get(entry.tag)?.size === 0) current.byTag.delete(entry.tag);
+      if (current.all.size === 0) this.pieces.delete(entry.routeKey);
+    };
   }
-  return tags;
-}
 
-/** Every piece on the route, in the order they were mounted. */
-export function heroesOnRoute(routeKey: string): HeroEntry[] {
-  const found: HeroEntry[] = [];
-  for (const entries of byTag.values()) for (const e of entries) if (e.routeKey === routeKey) found.push(e);
-  return found.sort((a, b) => (order.get(a) ?? 0) - (order.get(b) ?? 0));
-}
+  /** The route's mounted pieces under `tag`, in the order they were mounted (there may be several). */
+  heroesWithTag(tag: string, routeKey: string | undefined): HeroEntry[] {
+    return [...(this.pieces.get(routeKey)?.byTag.get(tag) ?? [])];
+  }
 
-const routes = new Map<string, HeroRoute>();
+  /** Every piece on the route, in the order they were mounted. */
+  heroesOnRoute(routeKey: string | undefined): HeroEntry[] {
+    return [...(this.pieces.get(routeKey)?.all ?? [])];
+  }
 
-/** Records a mounted screen of the stack; the returned function takes it out again. */
-export function registerRoute(route: HeroRoute): () => void {
-  routes.set(route.key, route);
-  return () => {
-    if (routes.get(route.key) === route) routes.delete(route.key);
-  };
-}
+  /** Records a mounted screen of the stack; the returned function takes it out again. */
+  registerRoute(route: HeroRoute): () => void {
+    this.routes.set(route.key, route);
+    return () => {
+      if (this.routes.get(route.key) === route) this.routes.delete(route.key);
+    };
+  }
 
-export function heroRoute(key: string): HeroRoute | undefined {
-  return routes.get(key);
-}
+  route(key: string): HeroRoute | undefined {
+    return this.routes.get(key);
+  }
 
-let tappedGroup: string | null = null;
+  /**
+   * Called by a card as it opens the detail page: among equal tags on the list, the pieces of the card
+   * that was tapped are the ones that fly, not those of another card showing the same post or picture.
+   */
+  noteTappedGroup(group: string): void {
+    this.tappedGroup = group;
+  }
 
-/**
- * Called by a card as it opens the detail page: among equal tags on the list, the pieces of the card
- * that was tapped are the ones that fly, not those of another card showing the same post or picture.
- */
-export function noteTappedGroup(group: string): void {
-  tappedGroup = group;
-}
-
-/** The group noted by the last tap, once: the next opening takes it. */
-export function takeTappedGroup(): string | null {
-  const id = tappedGroup;
-  tappedGroup = null;
-  return id;
+  /** The group noted by the last tap, once: the next opening takes it. */
+  takeTappedGroup(): string | null {
+    const id = this.tappedGroup;
+    this.tappedGroup = null;
+    return id;
+  }
 }

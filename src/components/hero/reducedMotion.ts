@@ -1,27 +1,21 @@
 /*
  * Whether the user asked the system for less motion. Read once at start and followed through the
  * system's change event; the flights and the page transitions read it when a transition starts. On the
- * web react-native-web answers from the `prefers-reduced-motion` media query.
+ * web react-native-web answers from the `prefers-reduced-motion` media query. One setting for the whole
+ * process, as the system has one.
  */
-import { useSyncExternalStore } from 'react';
 import { AccessibilityInfo } from 'react-native';
+import { createStore, useStore } from '../../store';
 
-let reduced = false;
+const reduced = createStore(false);
 let started = false;
-const listeners = new Set<() => void>();
-
-function set(value: boolean): void {
-  if (value === reduced) return;
-  reduced = value;
-  listeners.forEach((listener) => listener());
-}
 
 function start(): void {
   if (started) return;
   started = true;
-  AccessibilityInfo.addEventListener?.('reduceMotionChanged', (value: boolean) => set(value));
+  AccessibilityInfo.addEventListener?.('reduceMotionChanged', (value: boolean) => reduced.set(value));
   AccessibilityInfo.isReduceMotionEnabled?.().then(
-    (value) => set(value),
+    (value) => reduced.set(value),
     () => undefined,
   );
 }
@@ -29,22 +23,17 @@ function start(): void {
 /** The current answer; false until the system has answered. */
 export function isReduceMotionEnabled(): boolean {
   start();
-  return reduced;
-}
-
-export function subscribeReduceMotion(listener: () => void): () => void {
-  start();
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
+  return reduced.get();
 }
 
 /** For components that draw differently when motion is reduced; redraws when the setting changes. */
 export function useReduceMotion(): boolean {
-  return useSyncExternalStore(subscribeReduceMotion, isReduceMotionEnabled);
+  start();
+  return useStore(reduced);
 }
 
 /** For tests and for a setting known before the system answers. */
 export function setReduceMotionForTesting(value: boolean): void {
   started = true;
-  set(value);
+  reduced.set(value);
 }

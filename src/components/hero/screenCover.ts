@@ -6,36 +6,36 @@
  * measured as they will be shown.
  */
 import type { Animated } from 'react-native';
+import { createStore, type Store } from '../../store';
 import { follow } from './progress';
 
-type Shown = Animated.AnimatedInterpolation<number> | number;
+export type Shown = Animated.AnimatedInterpolation<number> | number;
 
-const shown = new Map<string, Shown>();
-const listeners = new Set<() => void>();
+/** The covered screens of one stack, by route key; a screen not listed is drawn whole. */
+export class ScreenCover {
+  readonly shown: Store<ReadonlyMap<string, Shown>> = createStore<ReadonlyMap<string, Shown>>(new Map());
 
-function set(routeKey: string, value: Shown): void {
-  if (shown.get(routeKey) === value) return;
-  if (value === 1) shown.delete(routeKey);
-  else shown.set(routeKey, value);
-  listeners.forEach((listener) => listener());
-}
+  private put(routeKey: string, value: Shown): void {
+    const now = this.shown.get();
+    if ((now.get(routeKey) ?? 1) === value) return;
+    const next = new Map(now);
+    if (value === 1) next.delete(routeKey);
+    else next.set(routeKey, value);
+    this.shown.set(next);
+  }
 
-export function subscribeCover(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => void listeners.delete(listener);
-}
+  /** The opacity of the screen of `routeKey`: 1 unless a covering screen is over it. */
+  opacity(routeKey: string | undefined): Shown {
+    return routeKey === undefined ? 1 : (this.shown.get().get(routeKey) ?? 1);
+  }
 
-/** The opacity of the screen of `routeKey`: 1 unless a covering screen is over it. */
-export function coverOpacity(routeKey: string | undefined): Shown {
-  return routeKey === undefined ? 1 : (shown.get(routeKey) ?? 1);
-}
+  /** A covering screen over `belowKey` started to open (its progress runs 0 → 1) or to close. */
+  started(belowKey: string, direction: 'opening' | 'closing', progress: Animated.AnimatedInterpolation<number>): void {
+    if (direction === 'closing') this.put(belowKey, 1);
+    else this.put(belowKey, follow(progress, [1, 0]));
+  }
 
-/** A covering screen over `belowKey` started to open (its progress runs 0 → 1) or to close. */
-export function coverStarted(belowKey: string, direction: 'opening' | 'closing', progress: Animated.AnimatedInterpolation<number>): void {
-  if (direction === 'closing') set(belowKey, 1);
-  else set(belowKey, follow(progress, [1, 0]));
-}
-
-export function coverEnded(belowKey: string, direction: 'opening' | 'closing'): void {
-  set(belowKey, direction === 'opening' ? 0 : 1);
+  ended(belowKey: string, direction: 'opening' | 'closing'): void {
+    this.put(belowKey, direction === 'opening' ? 0 : 1);
+  }
 }

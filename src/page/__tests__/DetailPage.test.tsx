@@ -114,6 +114,14 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
+/** The action bar as drawn (the animated component, not its host view), and the scale it is drawn at now. */
+const actionBar = () => screen.UNSAFE_root.findAll((node) => node.props.testID === 'actionBar' && typeof node.type !== 'string')[0];
+const barScale = (): number => {
+  const transform = StyleSheet.flatten(actionBar().props.style).transform as [{ scale: { __getValue(): number } }];
+  expect(transform).toHaveLength(1);
+  return transform[0].scale.__getValue();
+};
+
 describe('drawing', () => {
   test('header, title, picture and description, each in its own shared-element piece', async () => {
     const blog = post();
@@ -181,15 +189,32 @@ describe('drawing', () => {
     await screen.findByLabelText('Share');
     await transitionEnds(transitionsEnded === ended);
 
-    // The page gets the route's own progress; the bar follows it through a clamp to [0, 1], so the
-    // animated component's props hold a value derived from it (the native driver moves its number).
+    // The page gets the route's own progress (the native driver moves its number; the page's scale
+    // of its bar is worked through below).
     expect(cardProgress).not.toBeNull();
     expect(screen.UNSAFE_getByType(DetailPage).props.animation).toBe(cardProgress);
-    const [bar] = screen.UNSAFE_root.findAll((node) => node.props.testID === 'actionBar' && typeof node.type !== 'string');
-    const style = StyleSheet.flatten(bar.props.style);
-    expect(style.transform).toHaveLength(1);
-    expect(typeof (style.transform as [{ scale: unknown }])[0].scale).toBe('object');
-    expect(style.transformOrigin).toBeUndefined();
+    barScale();
+    expect(StyleSheet.flatten(actionBar().props.style).transformOrigin).toBeUndefined();
+  });
+
+  test.each([
+    { at: 0, scale: 0 },
+    { at: 0.4, scale: 0.4 },
+    { at: 1, scale: 1 },
+    // A progress that runs past either end (an overshooting animation) never turns the bar inside out or over-grows it.
+    { at: -0.3, scale: 0 },
+    { at: 1.25, scale: 1 },
+  ])('at progress $at the action bar is scaled by $scale', ({ at, scale }) => {
+    const progress = new Animated.Value(0.5);
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Feed">{() => <DetailPage animation={progress} blog={post()} onBookmarked={jest.fn()} bookmark={null} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    progress.setValue(at);
+    expect(barScale()).toBeCloseTo(scale, 6);
   });
 });
 

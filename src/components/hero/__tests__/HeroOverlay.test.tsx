@@ -7,8 +7,10 @@ import { detailRouteOptions } from '../../../page/DetailPage';
 import { HeroOverlay } from '../HeroOverlay';
 import { heroScreenLayout } from '../HeroScreen';
 import { HeroWidget } from '../HeroWidget';
-import { heroRoute, heroesOnRoute, type Measurable } from '../heroRegistry';
-import { currentCopies, setViewport } from '../heroEngine';
+import { HeroGroup } from '../HeroGroup';
+import type { Measurable } from '../heroRegistry';
+import { HeroEngine } from '../heroEngine';
+import { HeroEngineProvider } from '../HeroEngineProvider';
 import { setReduceMotionForTesting } from '../reducedMotion';
 
 type Params = { List: undefined; Detail: undefined };
@@ -21,24 +23,39 @@ const places: Record<string, Box> = {
   'list panel': [16, 380, 368, 200],
   'detail title': [32, 80, 336, 30],
   'detail panel': [16, 56, 368, 600],
+  'second title': [32, 640, 300, 30],
 };
+
+/** Each test's own engine, as the app's container makes one. */
+let engine: HeroEngine;
+beforeEach(() => {
+  engine = new HeroEngine();
+});
+const heroRoute = (key: string) => engine.registry.route(key);
+const heroesOnRoute = (key: string) => engine.registry.heroesOnRoute(key);
+const currentCopies = () => engine.currentCopies();
+const setViewport = (size: { width: number; height: number }) => engine.setViewport(size);
+
+/** Where each mounted view answers from: the test renderer's views share one measuring mock, so each answers by `this`. */
+const placed = new Map<unknown, Box>();
 
 /** Makes the mounted pieces and screen roots report their places, as measureInWindow would on a device. */
 function placePieces(routeKey: string): void {
-  const answer = (node: Measurable | null, b: Box) =>
-    (node?.measureInWindow as jest.Mock).mockImplementation((callback: (...box: Box) => void) => callback(...b));
-  answer(heroRoute(routeKey)!.frame.current, [0, 0, 400, 800]);
+  const frame = heroRoute(routeKey)!.frame.current;
+  placed.set(frame, [0, 0, 400, 800]);
   for (const entry of heroesOnRoute(routeKey)) {
     const shown = (entry as unknown as { draw: () => { content: React.ReactElement } }).draw().content;
-    const text = textOf(shown);
-    answer(entry.view.current, places[text]);
+    placed.set(entry.view.current, places[textOf(shown)]);
   }
+  (frame!.measureInWindow as jest.Mock).mockImplementation(function (this: unknown, callback: (...box: Box) => void) {
+    callback(...(placed.get(this) ?? [0, 0, 0, 0]));
+  });
 }
 
 function textOf(node: React.ReactNode): string {
   if (typeof node === 'string') return node;
-  if (React.isValidElement<{ children?: React.ReactNode; accessibilityLabel?: string }>(node)) {
-    return node.props.accessibilityLabel ?? React.Children.toArray(node.props.children).map(textOf).join('');
+  if (React.isValidElement<{ children?: React.ReactNode; accessibilityLabel?: string; label?: string }>(node)) {
+    return node.props.accessibilityLabel ?? node.props.label ?? React.Children.toArray(node.props.children).map(textOf).join('');
   }
   return '';
 }
@@ -88,27 +105,67 @@ function Detail() {
   );
 }
 
+/** Two cards showing posts of one title: their title pieces carry equal tags. */
+function TwoCards() {
+  return (
+    <>
+      <HeroGroup id="card-1">
+        <HeroWidget tag="A title">
+          <Text>list title</Text>
+        </HeroWidget>
+      </HeroGroup>
+      <HeroGroup id="card-2">
+        <HeroWidget tag="A title">
+          <Text>second title</Text>
+        </HeroWidget>
+      </HeroGroup>
+    </>
+  );
+}
+
 describe('a flight between two screens', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function renderApp() {
+  function renderApp(list: () => React.JSX.Element = List) {
     const nav = createNavigationContainerRef<Params>();
     render(
-      <>
+      <HeroEngineProvider engine={engine}>
         <NavigationContainer ref={nav}>
           <Stack.Navigator screenOptions={{ headerShown: false }} screenLayout={heroScreenLayout}>
-            <Stack.Screen name="List" component={List} />
+            <Stack.Screen name="List" component={list} />
             <Stack.Screen name="Detail" component={Detail} options={detailRouteOptions} />
           </Stack.Navigator>
         </NavigationContainer>
         <HeroOverlay />
-      </>,
+      </HeroEngineProvider>,
     );
     return nav;
   }
   const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
   const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
+  /** Where the title copy's corner is at progress 0 and at 1 (its boxes differ in shape, so it is laid out, not scaled). */
+  const titleCopyY = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY;
+
+  test('among cards with equal tags the tapped one flies, there and back', async () => {
+    setViewport({ width: 400, height: 800 });
+    const nav = renderApp(TwoCards);
+    placePieces(nav.getCurrentRoute()!.key);
+    // As the card does: noted as it opens the page.
+    act(() => {
+      engine.registry.noteTappedGroup('card-2');
+      nav.navigate('Detail');
+    });
+    placePieces(nav.getCurrentRoute()!.key);
+    await stepUntil(() => copies().length > 0);
+    expect(titleCopyY()).toEqual([640, 80]);
+    await stepUntil(() => copies().length === 0);
+
+    act(() => nav.goBack());
+    await stepUntil(() => copies().length > 0);
+    expect(titleCopyY()).toEqual([640, 80]);
+    await stepUntil(() => copies().length === 0);
+  });
 
   test('opening hides both originals while the copies fly, and shows the destination after; closing flies back', async () => {
     const nav = renderApp();

@@ -1,9 +1,9 @@
 import { Animated } from 'react-native';
-import { coverEnded, coverOpacity, coverStarted } from '../screenCover';
+import { ScreenCover } from '../screenCover';
 
 /** The covered screen's opacity now, whether a number or a value following the route's progress. */
-const opacityNow = (key: string): number => {
-  const shown = coverOpacity(key);
+const opacityNow = (cover: ScreenCover, key: string): number => {
+  const shown = cover.opacity(key);
   return typeof shown === 'number' ? shown : (shown as unknown as { __getValue(): number }).__getValue();
 };
 
@@ -15,22 +15,24 @@ describe('a screen covered by a page over it', () => {
     { name: 'shows whole from the moment the page starts to close', steps: [['start', 'opening', 0], ['end', 'opening'], ['start', 'closing', 1]], shown: [1, 0, 1] },
     { name: 'shows again when the page is gone', steps: [['start', 'opening', 0], ['end', 'opening'], ['end', 'closing']], shown: [1, 0, 1] },
   ] as const)('$name', ({ steps, shown }) => {
-    const key = `below-${Math.random()}`;
+    const cover = new ScreenCover();
+    const key = 'below';
     const progress = new Animated.Value(0);
     const seen: number[] = [];
     for (const step of steps) {
       if (step[0] === 'start') {
         progress.setValue(step[2]);
-        coverStarted(key, step[1], progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }));
-      } else if (step[0] === 'end') coverEnded(key, step[1]);
+        cover.started(key, step[1], progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }));
+      } else if (step[0] === 'end') cover.ended(key, step[1]);
       else progress.setValue(step[1]);
-      seen.push(opacityNow(key));
+      seen.push(opacityNow(cover, key));
     }
     expect(seen).toEqual(shown);
   });
 
   test('a screen nothing covers is drawn whole', () => {
-    expect(coverOpacity('never-covered')).toBe(1);
-    expect(coverOpacity(undefined)).toBe(1);
+    const cover = new ScreenCover();
+    expect(cover.opacity('never-covered')).toBe(1);
+    expect(cover.opacity(undefined)).toBe(1);
   });
 });

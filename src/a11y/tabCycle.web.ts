@@ -1,17 +1,6 @@
-import { useEffect, type RefObject } from 'react';
-import { Platform } from 'react-native';
-
-/**
- * Where Tab (or Shift+Tab) goes from the stop at `at` among `count` stops of a page: round from the last
- * to the first and back, never out of the page. Null when the browser's own order already does it.
- */
-export function wrappedStop(count: number, at: number, backwards: boolean): number | null {
-  if (count === 0) return null;
-  if (at < 0) return backwards ? count - 1 : 0;
-  if (!backwards && at === count - 1) return 0;
-  if (backwards && at === 0) return count - 1;
-  return null;
-}
+import { useEffect } from 'react';
+import type { UseTabCycle } from './contracts';
+import { wrappedStop } from './wrappedStop';
 
 const tabbable = 'a[href], button, input, select, textarea, [tabindex]';
 
@@ -22,12 +11,11 @@ function stopsWithin(root: HTMLElement): HTMLElement[] {
 }
 
 /**
- * In a browser, keeps Tab and Shift+Tab within the page under `root`: from its last control to its
- * first and back, without passing through the document's body. A device's screen reader needs no help.
+ * Keeps Tab and Shift+Tab within the page under `root`: from its last control to its first and back,
+ * without passing through the document's body.
  */
-export function useTabCycle(root: RefObject<unknown>): void {
+export const useTabCycle: UseTabCycle = (root) => {
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
     const node = root.current as HTMLElement | null;
     if (node === null || typeof node.addEventListener !== 'function') return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -41,4 +29,4 @@ export function useTabCycle(root: RefObject<unknown>): void {
     node.addEventListener('keydown', onKeyDown);
     return () => node.removeEventListener('keydown', onKeyDown);
   }, [root]);
-}
+};

@@ -1,4 +1,4 @@
-import { wrappedStop } from '../tabCycle';
+import { wrappedStop } from '../wrappedStop';
 
 describe('Tab within a page', () => {
   test.each([
