@@ -233,7 +233,7 @@ async function cardPieces(page: Page, post: SamplePost): Promise<WatchedPiece[]>
   const tags = await onScreen(cardRoot(page, post.title)).evaluate((el) =>
     [...el.querySelectorAll('[data-testid^="hero:"]')].map((piece) => (piece as HTMLElement).dataset.testid!.slice(5)),
   );
-  const expected = [post.id, `link:${post.id}`, post.title, post.description];
+  const expected = [post.id, `link:${post.id}`, post.title, post.description, `bottom:${post.id}`];
   for (const tag of expected) assert.ok(tags.includes(tag), `the card of "${post.title}" carries the tag "${tag}" (has ${JSON.stringify(tags)})`);
   const header = tags.filter((tag) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3,6}Z$/.test(tag));
   assert.equal(header.length, 1, `the card carries one header tag, its publication time (has ${JSON.stringify(tags)})`);

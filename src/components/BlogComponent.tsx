@@ -90,10 +90,13 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
             </View>
           )}
           {/*
-            A place for the detail page's description to fly from and back to. Below the picture, as the
-            description is on the detail page: its copy never crosses the picture's.
+            Places for the detail page's description and lower pieces to fly from and back to. Below the
+            picture, as the description is on the detail page: its copy never crosses the picture's.
           */}
           <HeroWidget tag={blog.description}>
+            <View />
+          </HeroWidget>
+          <HeroWidget tag={`bottom:${blog.id}`}>
             <View />
           </HeroWidget>
         </View>

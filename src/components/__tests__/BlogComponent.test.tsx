@@ -68,8 +68,7 @@ describe('BlogComponent pieces', () => {
     // The description only has a place to fly from; the card never shows it.
     expect(within(hero('How we sharded it')).queryByText(/./, drawn)).toBeNull();
     expect(screen.queryByText('How we sharded it', drawn)).toBeNull();
-    // No piece without a partner on any screen.
-    expect(screen.queryByTestId('hero:bottom:p1')).toBeNull();
+    expect(within(hero('bottom:p1')).queryByText(/./, drawn)).toBeNull();
     const picture = within(hero('https://example.com/p1.png')).UNSAFE_getByType(Image).props;
     expect(picture).toMatchObject({ source: { uri: 'https://example.com/p1.png' }, contentFit: 'cover' });
     // Nothing stands in while it loads or when it fails.
