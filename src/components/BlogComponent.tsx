@@ -90,8 +90,9 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
             </View>
           )}
           {/*
-            Places for the detail page's description and lower pieces to fly from and back to. Below the
-            picture, as the description is on the detail page: its copy never crosses the picture's.
+            A place for the detail page's description to fly from and back to. Below the picture, as the
+            description is on the detail page: its copy never crosses the picture's. Then the card's empty
+            closing row, a piece of its own that nothing pairs with.
           */}
           <HeroWidget tag={blog.description}>
             <View />
