@@ -158,6 +158,15 @@ export async function sinkEvents(origin: string): Promise<SinkEvent[]> {
   return (await response.json()) as SinkEvent[];
 }
 
+/** The params of the events named `name` once at least one has reached the sink. */
+export async function sinkParams(origin: string, name: string): Promise<SinkEvent['params'][]> {
+  const events = await eventually(`${name} reaches the sink`, async () => {
+    const named = (await sinkEvents(origin)).filter((event) => event.name === name);
+    return named.length > 0 ? named : undefined;
+  });
+  return events.map((event) => event.params);
+}
+
 /** Polls `probe` until it gives a value other than undefined, or fails with `what`. */
 export async function eventually<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -20,7 +20,7 @@ import {
   showsSignIn,
   signIn,
   signInHeading,
-  sinkEvents,
+  sinkParams,
   storedSession,
   textWasShown,
   watchForText,
@@ -210,14 +210,7 @@ export const cases: Case[] = [
       await article.waitForURL(post.link);
       assert.ok(session.outsideRequests.includes(post.link), 'the article was answered on this machine');
 
-      const clicks = await eventually('click_blog reaches the sink', async () => {
-        const events = (await sinkEvents(origin)).filter((event) => event.name === 'click_blog');
-        return events.length > 0 ? events : undefined;
-      });
-      assert.deepEqual(
-        clicks.map((event) => event.params),
-        [{ id: post.id }],
-      );
+      assert.deepEqual(await sinkParams(origin, 'click_blog'), [{ id: post.id }]);
       // The arrow opens the article only: no detail page comes up over the feed, whose card still
       // takes presses (a trial click fails when something covers it).
       assert.equal(page.context().pages().length, 2);

@@ -2,7 +2,7 @@
 // Web Share). A sheet the user closes and a clipboard the page may not write are no unhandled failure.
 import assert from 'node:assert/strict';
 import { samplePost } from '../server/sample';
-import { card, eventually, showsSignIn, signIn, sinkEvents } from './app';
+import { card, eventually, showsSignIn, signIn, sinkParams } from './app';
 import type { Case, CaseContext } from './case';
 
 /** Signs in, opens a post and presses Share; returns the post once share_button_press has reached the sink. */
@@ -13,14 +13,7 @@ async function sharePost({ page, origin }: CaseContext) {
   const post = samplePost(1);
   await card(page, post.title).filter({ visible: true }).click();
   await page.getByRole('button', { name: 'Share', exact: true }).filter({ visible: true }).click();
-  const shares = await eventually('share_button_press reaches the sink', async () => {
-    const events = (await sinkEvents(origin)).filter((event) => event.name === 'share_button_press');
-    return events.length > 0 ? events : undefined;
-  });
-  assert.deepEqual(
-    shares.map((event) => event.params),
-    [{ id: post.id }],
-  );
+  assert.deepEqual(await sinkParams(origin, 'share_button_press'), [{ id: post.id }]);
   return post;
 }
 

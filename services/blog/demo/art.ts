@@ -1,5 +1,7 @@
+
 // Header art for the demo's posts: abstract 800×450 SVG drawings in each company's colours, one motif per
 // company's field, varied per picture by a seeded random walk, so every run draws the same bytes.
+import { random } from '../../../lib/random';
 
 export type ArtMotif = 'circuits' | 'clouds' | 'layers' | 'screens' | 'chart' | 'hexagons' | 'network' | 'blocks' | 'panels' | 'waves';
 
@@ -12,17 +14,6 @@ export interface ArtStyle {
 const W = 800;
 const H = 450;
 
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const r1 = (n: number) => Math.round(n * 10) / 10;
 
