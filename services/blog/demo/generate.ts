@@ -71,7 +71,8 @@ const html = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;')
 /** Company `index`'s entries, newest first, as its feed lists them. */
 export function demoEntries(company: DemoCompany, index: number): DemoEntry[] {
   const posts = demoPosts[company.name];
-  let at = newestPost - index * 97 * 60_000;
+  // Companies post on days of their own: the newest posts of the ten spread over the week before newestPost.
+  let at = newestPost - index * (17 * 60 + 7) * 60_000;
   return posts.map((post, i): DemoEntry => {
     let published: Date;
     if (post.archived) {
