@@ -80,6 +80,7 @@ export const frameProbeScript = `
             // Once that frame is drawn: a trace up to here holds all the work that frame shows.
             performance.mark('flight-motion');
           }
+          frame.drawnAt = performance.now();
           frame.copies = copies.length;
           frame.blank = blankCopies(copies);
           frame.covered = current.tapped !== null && !moved ? coveredLayers(current.tapped, current.tapPoint) : 0;
@@ -87,7 +88,7 @@ export const frameProbeScript = `
         };
         const tick = () => {
           if (!current.running) return;
-          pending = { t: performance.now(), copies: 0, blank: 0, covered: 0 };
+          pending = { t: performance.now(), drawnAt: 0, copies: 0, blank: 0, covered: 0 };
           drawn.port2.postMessage(null);
           requestAnimationFrame(tick);
         };
@@ -105,8 +106,11 @@ export const frameProbeScript = `
 `;
 
 interface Recording {
-  /** Per frame: copies drawn, copies of a picture showing none, layers of a later screen over the tapped point before the first copy. */
-  frames: { t: number; copies: number; blank: number; covered: number }[];
+  /**
+   * Per frame: when its script began and when it had been drawn; copies drawn, copies of a picture
+   * showing none, layers of a later screen over the tapped point before the first copy.
+   */
+  frames: { t: number; drawnAt: number; copies: number; blank: number; covered: number }[];
   tapAt: number | null;
   longTasks: { start: number; duration: number }[];
 }
@@ -117,7 +121,7 @@ export interface RoadFigures {
   longestFrameMs: number;
   framesOver20: number;
   framesOver33: number;
-  /** From the tap's pointerup to the first frame that draws a flying copy; null when nothing flew. */
+  /** From the tap's pointerup to the end of the first frame that draws a flying copy; null when nothing flew. */
   tapToMotionMs: number | null;
   longTaskMs: number;
   longestTaskMs: number;
@@ -153,7 +157,7 @@ export function roadFigures(recording: Recording): RoadFigures {
     longestFrameMs: longest,
     framesOver20: over20,
     framesOver33: over33,
-    tapToMotionMs: firstCopy >= 0 ? frames[firstCopy].t - tapAt : null,
+    tapToMotionMs: firstCopy >= 0 ? frames[firstCopy].drawnAt - tapAt : null,
     longTaskMs: tasks.reduce((sum, task) => sum + task.duration, 0),
     longestTaskMs: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
     blankPictureFrames: frames.filter((f) => f.blank > 0).length,
