@@ -65,21 +65,31 @@ export const frameProbeScript = `
         }, { capture: true });
         let moved = false;
         // A frame's time is taken as its script runs, just before it is drawn: a frame whose start the
-        // tap's own long task held up counts from when it could be drawn, not from its vsync.
-        const tick = () => {
-          if (!current.running) return;
-          const t = performance.now();
+        // tap's own long task held up counts from when it could be drawn, not from its vsync. What it
+        // drew is read just after it was drawn (a message posted from the frame runs once the frame's
+        // rendering is done), so work done by later callbacks of the same frame counts in that frame.
+        const drawn = new MessageChannel();
+        let pending = null;
+        drawn.port1.onmessage = () => {
+          const frame = pending;
+          pending = null;
+          if (frame === null) return;
           const copies = document.querySelectorAll('[data-testid^="heroCopy:"]');
           if (copies.length > 0 && !moved && current.tapAt !== null) {
             moved = true;
-            performance.mark('flight-motion', { startTime: t });
+            // Once that frame is drawn: a trace up to here holds all the work that frame shows.
+            performance.mark('flight-motion');
           }
-          current.frames.push({
-            t,
-            copies: copies.length,
-            blank: blankCopies(copies),
-            covered: current.tapped !== null && !moved ? coveredLayers(current.tapped, current.tapPoint) : 0,
-          });
+          frame.drawnAt = performance.now();
+          frame.copies = copies.length;
+          frame.blank = blankCopies(copies);
+          frame.covered = current.tapped !== null && !moved ? coveredLayers(current.tapped, current.tapPoint) : 0;
+          current.frames.push(frame);
+        };
+        const tick = () => {
+          if (!current.running) return;
+          pending = { t: performance.now(), drawnAt: 0, copies: 0, blank: 0, covered: 0 };
+          drawn.port2.postMessage(null);
           requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
@@ -96,8 +106,11 @@ export const frameProbeScript = `
 `;
 
 interface Recording {
-  /** Per frame: copies drawn, copies of a picture showing none, layers of a later screen over the tapped point before the first copy. */
-  frames: { t: number; copies: number; blank: number; covered: number }[];
+  /**
+   * Per frame: when its script began and when it had been drawn; copies drawn, copies of a picture
+   * showing none, layers of a later screen over the tapped point before the first copy.
+   */
+  frames: { t: number; drawnAt: number; copies: number; blank: number; covered: number }[];
   tapAt: number | null;
   longTasks: { start: number; duration: number }[];
 }
@@ -108,7 +121,7 @@ export interface RoadFigures {
   longestFrameMs: number;
   framesOver20: number;
   framesOver33: number;
-  /** From the tap's pointerup to the first frame that draws a flying copy; null when nothing flew. */
+  /** From the tap's pointerup to the end of the first frame that draws a flying copy; null when nothing flew. */
   tapToMotionMs: number | null;
   longTaskMs: number;
   longestTaskMs: number;
@@ -144,7 +157,7 @@ export function roadFigures(recording: Recording): RoadFigures {
     longestFrameMs: longest,
     framesOver20: over20,
     framesOver33: over33,
-    tapToMotionMs: firstCopy >= 0 ? frames[firstCopy].t - tapAt : null,
+    tapToMotionMs: firstCopy >= 0 ? frames[firstCopy].drawnAt - tapAt : null,
     longTaskMs: tasks.reduce((sum, task) => sum + task.duration, 0),
     longestTaskMs: tasks.reduce((most, task) => Math.max(most, task.duration), 0),
     blankPictureFrames: frames.filter((f) => f.blank > 0).length,
@@ -309,8 +322,8 @@ function taskLabel(children: TraceEvent[]): string {
 }
 
 /**
- * Traces one road at `throttle` and splits the time from the tap to the first frame that draws a copy:
- * the page's own work on its main thread by kind, the time it waited (for frames or input), and the
+ * Traces one road at `throttle` and splits the time from the tap to the end of the first frame that
+ * draws a copy (so its own work is in): the page's own work on its main thread by kind, the time it waited (for frames or input), and the
  * tasks in order. For a person reading where the time goes; nothing depends on it.
  */
 export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSession, road: Road, back: Road, throttle: number): Promise<string> {
@@ -372,7 +385,7 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
     })
     .join('; ');
   return (
-    `${road.name}, cpu ${throttle}x: tap to first motion ${total.toFixed(1)} ms = main thread busy ${busy.toFixed(1)} (${parts}) ` +
+    `${road.name}, cpu ${throttle}x: tap to first motion drawn ${total.toFixed(1)} ms = main thread busy ${busy.toFixed(1)} (${parts}) ` +
     `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}`
   );
 }

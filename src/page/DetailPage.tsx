@@ -129,8 +129,9 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
   const root = useRef<View>(null);
   useTabCycle(root);
   // The tap that opens the page draws what its flights need; the controls, which grow from nothing with
-  // the route, come in the frame after, in boxes of the size they take.
-  const controlsShown = useShownAfterFirstFrame();
+  // the route, and the picture, whose copy flies in its place, come in the frames after, in boxes of the
+  // size they take.
+  const restShown = useShownAfterFirstFrame();
 
   return (
     <View ref={root} style={styles.page}>
@@ -145,7 +146,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
             <HeroWidget tag={blog.title} style={styles.titlePiece}>
               <Text style={styles.title}>{blog.title}</Text>
             </HeroWidget>
-            {blog.imageLink !== '' && <Picture uri={blog.imageLink} />}
+            {blog.imageLink !== '' && <Picture uri={blog.imageLink} drawn={restShown} />}
             <HeroWidget tag={blog.description} style={styles.descriptionPiece}>
               <Text style={styles.description} numberOfLines={6}>
                 {blog.description}
@@ -154,7 +155,7 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
           </View>
         </View>
         <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
-          {controlsShown ? (
+          {restShown ? (
             <>
               <Pressable
                 accessibilityRole="button"
@@ -202,9 +203,11 @@ function useShownAfterFirstFrame(): boolean {
 /**
  * The post's picture at its own aspect ratio, never wider than the panel (nor than the picture itself).
  * The card has usually loaded the same picture already: its size is known before the first layout, so
- * the picture's box is where it will rest when the flight measures it.
+ * the picture's box is where it will rest when the flight measures it, and the image itself waits for
+ * `drawn` (the flight draws its own copy of the picture meanwhile). A picture of unknown size loads at
+ * once: its box takes its size from it.
  */
-function Picture({ uri }: { uri: string }): React.JSX.Element {
+function Picture({ uri, drawn }: { uri: string; drawn: boolean }): React.JSX.Element {
   const [size, setSize] = useState<PictureSize | null>(() => pictureSize(uri));
   const onLoad = (event: ImageLoadEventData): void => {
     const { width, height } = event.source;
@@ -215,7 +218,9 @@ function Picture({ uri }: { uri: string }): React.JSX.Element {
   return (
     <HeroWidget tag={uri} style={[styles.picturePiece, box]} flightPicture={{ uri, contentFit: 'contain' }}>
       {/* Decorative: the post's title and description are read out beside it. */}
-      <Image source={{ uri }} contentFit="contain" cachePolicy="memory-disk" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
+      {(drawn || size === null) && (
+        <Image source={{ uri }} contentFit="contain" cachePolicy="memory-disk" onLoad={onLoad} style={styles.picture} accessibilityLabel="" accessible={false} accessibilityIgnoresInvertColors />
+      )}
     </HeroWidget>
   );
 }

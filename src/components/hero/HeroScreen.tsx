@@ -72,10 +72,14 @@ function FlightScreen({ routeKey, navigation, covers = false, children, engine }
     if (covers && belowKey !== null && progress !== null) cover.started(belowKey, way, progress);
   };
   const arrives = belowKey !== null && progress !== null;
-  // An arriving screen is laid out by now: its flights take off in this same task, so the frame that
-  // first shows it shows them lifted, rather than two frames later when the stack starts its motion.
+  // An arriving screen is committed in the tap's task and laid out, undrawn, by the next frame; its flights
+  // take off at the start of that frame, from a layout already done, so the frame that first shows it
+  // shows them lifted (rather than two frames later, when the stack starts its motion) and the tap's own
+  // task stays short.
   useLayoutEffect(() => {
-    if (arrives) engine.transitionStarted(routeKey, 'opening', liftedFor('opening'));
+    if (!arrives) return;
+    const frame = requestAnimationFrame(() => engine.transitionStarted(routeKey, 'opening', liftedFor('opening')));
+    return () => cancelAnimationFrame(frame);
     // Once, at mount: later openings of this screen come from the stack's own transitions.
   }, []);
   useEffect(() => {
