@@ -34,13 +34,17 @@ export function untilRoute(name: keyof RootStackParamList): () => Promise<void> 
   };
 }
 
-/** A new process with a stored session: the app starts and shows the feed. */
-export async function showFeed(): Promise<void> {
+/**
+ * A new process with a stored session: the app starts and shows the feed. `beforeRender` runs once the
+ * session is read, where start-up does the rest of its work.
+ */
+export async function showFeed(beforeRender: () => void = () => undefined): Promise<void> {
   freshBackend();
   const storage = new MemoryStorage();
   storage.values.set('sb-127-auth-token', storedSession('u1', 3600));
   await initSupabase({ url: 'http://127.0.0.1:54321', anonKey: 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.c2ln', storage, fetch: scriptedFetch([]).fetch });
   // On Android the first page slides in too.
+  beforeRender();
   const shown = untilRoute('Gate');
   render(<MyApp />);
   await shown();

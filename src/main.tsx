@@ -24,7 +24,7 @@ import { useListScreen } from './page/useListScreen';
 import { BookmarkPage } from './page/BookmarkPage';
 import { DetailRoute, detailRouteOptions } from './page/DetailPage';
 import { useMountedCallback } from './page/useMountedCallback';
-import { getBlogs } from './utils/source';
+import { loadFeed } from './utils/source';
 import { LoginScreen } from './page/LoginScreen';
 
 export { supabase };
@@ -32,7 +32,7 @@ export { supabase };
 /** The feed of a signed-in user: one load at creation, then bookmark reports from the detail view. */
 export function MyHomePage(): React.JSX.Element {
   const [blogs, setBlogs] = useState<Blog[]>([]);
-  const { navigation, isLoading } = useListScreen(getBlogs, setBlogs);
+  const { navigation, isLoading } = useListScreen(loadFeed, setBlogs);
   // Records change in place; this only asks for a redraw.
   const [, setRevision] = useState(0);
   const blogsRef = useRef(blogs);

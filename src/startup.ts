@@ -6,6 +6,7 @@ import { loadSettings } from './config';
 import { fontFiles } from './fonts';
 import { trackRejections } from './log/trackRejections';
 import { analytics } from './platform/analytics';
+import { loadFeedNow } from './utils/source';
 
 /**
  * Everything that must be ready before the first frame: settings, the backend client with its stored
@@ -20,6 +21,8 @@ export async function startUp(): Promise<BackendClient> {
   const settings = loadSettings();
   const client = await initSupabase({ url: settings.backendUrl, anonKey: settings.backendAnonKey, storage: sessionStorage });
   refreshWhileActive(client);
+  // The first screen will be the feed: its answer can be on its way while the screens are built.
+  if (client.currentUser !== null) loadFeedNow();
 
   await analytics.initialize();
   return client;

@@ -4,6 +4,7 @@ import { StackActions } from '@react-navigation/native';
 import { navigationRef } from '../navigation';
 import type { RootStackParamList } from '../navigation';
 import { serve, showFeed, untilRoute } from '../../jest/showApp';
+import { loadFeedNow } from '../utils/source';
 
 jest.mock('../backend/supabase', () => jest.requireActual('../../jest/freshBackend').backendModule);
 
@@ -38,6 +39,22 @@ describe('feed screen', () => {
     expect(screen.getAllByTestId('cardGap')).toHaveLength(3);
     // The UTC date is shown (and read out) as stored, whatever the device's zone.
     expect(screen.getByLabelText('Post C').props.accessibilityHint).toMatch(/, Mar 5, 2024$/);
+  });
+
+  test('the first feed screen takes the feed asked for at start-up; the next one asks again', async () => {
+    serve({ '/v1/blogs/': [post('a', 'Post A')] });
+    const feedRequests = () => (globalThis.fetch as jest.Mock).mock.calls.filter(([url]) => String(url).includes('/v1/blogs/')).length;
+    await showFeed(() => {
+      loadFeedNow();
+      expect(feedRequests()).toBe(1);
+    });
+    await screen.findByLabelText('Post A');
+    expect(feedRequests()).toBe(1);
+
+    const feedShown = untilRoute('Feed');
+    act(() => navigationRef.dispatch(StackActions.push('Feed')));
+    await feedShown();
+    await waitFor(() => expect(feedRequests()).toBe(2));
   });
 
   test('a bookmark reported by the detail view is written into the record and handed to the next opening', async () => {
