@@ -10,6 +10,7 @@ import type { HeroEntry, HeroShape } from './heroRegistry';
 import { useStore } from '../../store';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
+import { useFollowLayout } from './followLayout';
 
 export interface HeroWidgetProps {
   tag: string;
@@ -84,6 +85,9 @@ export function HeroWidget({ tag, children, style, flightShape, flightPicture }:
     () => engine !== null && routeKey !== undefined && (scope?.arrives ?? false) && engine.isArrivalHeld(routeKey),
   );
 
+  // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
+  const layoutProps = useFollowLayout(view, followsLayout ? () => entry.current && engine?.pieceLaidOut(entry.current) : undefined);
+
   return (
     // collapsable={false}: Android must keep this view so it can be measured.
     <View
@@ -91,8 +95,7 @@ export function HeroWidget({ tag, children, style, flightShape, flightPicture }:
       collapsable={false}
       testID={`hero:${tag}`}
       style={[styles.surface, style, hidden && styles.hidden]}
-      // A piece laid out anew during a flight (a picture that learned its size) moves the flights' ends.
-      onLayout={followsLayout ? () => entry.current && engine?.pieceLaidOut(entry.current) : undefined}
+      {...layoutProps}
     >
       {children}
     </View>
