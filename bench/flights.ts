@@ -165,10 +165,30 @@ export function roadFigures(recording: Recording): RoadFigures {
   };
 }
 
+/** About how long a finger rests on the glass in a tap. */
+const pressMs = 80;
+
+/**
+ * Taps the road's target as a person would: the pointer comes to its point, is pressed, and is let go a
+ * moment later. A locator's click sends all of that in one go, so the press's own work fell inside the
+ * time from the release, and it runs Playwright's own listeners in the page, in the very task being timed.
+ */
+async function tapAsAPerson(page: Page, road: Road): Promise<void> {
+  const target = road.target(page);
+  // Playwright's own checks first, without a click: the target shown, at rest, and what the point reaches.
+  await target.click({ trial: true, position: road.at });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${road.name}: what it taps is not on the page`);
+  await page.mouse.move(box.x + (road.at?.x ?? box.width / 2), box.y + (road.at?.y ?? box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(pressMs);
+  await page.mouse.up();
+}
+
 /** Travels one road with the probe running and gives its figures once the copies are gone. */
 export async function travel(page: Page, road: Road): Promise<RoadFigures> {
   await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
-  await road.tap(page);
+  await tapAsAPerson(page, road);
   await road.arrived(page);
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
   // A few quiet frames after the last copy, so a late long task or frame is in the figures.
@@ -330,13 +350,13 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
   await setThrottle(cdp, throttle);
   await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
   await browser.startTracing(page, { categories: traceCategories });
-  await road.tap(page);
+  await tapAsAPerson(page, road);
   await road.arrived(page);
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
   const buffer = await browser.stopTracing();
   await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
   await setThrottle(cdp, 1);
-  await back.tap(page);
+  await tapAsAPerson(page, back);
   await back.arrived(page);
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
 

@@ -14,7 +14,10 @@ export function button(page: Page, name: string): Locator {
 
 export interface Road {
   name: string;
-  /** The tap that starts the transition. */
+  /** What is tapped to start the transition, and where on it (its middle if not said). */
+  target(page: Page): Locator;
+  at?: { x: number; y: number };
+  /** The tap that starts the transition, with Playwright's checks that it lands on the target. */
   tap(page: Page): Promise<void>;
   /** Resolves once the arriving screen is in place (its own piece, not a flying copy). */
   arrived(page: Page): Promise<void>;
@@ -27,39 +30,44 @@ function detailShown(page: Page): Promise<void> {
   return page.getByRole('button', { name: 'Share', exact: true }).last().waitFor();
 }
 
-export function openDetail(title: string): Road {
-  return {
-    name: 'card to Detail',
-    // On the card's panel, clear of the arrow.
-    tap: (page) => onScreen(card(page, title)).click({ position: { x: 40, y: 70 } }),
-    arrived: detailShown,
-  };
+function road(spec: Omit<Road, 'tap'>): Road {
+  return { ...spec, tap: (page) => spec.target(page).click(spec.at === undefined ? undefined : { position: spec.at }) };
 }
 
-export const closeDetail: Road = {
+export function openDetail(title: string): Road {
+  return road({
+    name: 'card to Detail',
+    target: (page) => onScreen(card(page, title)),
+    // On the card's panel, clear of the arrow.
+    at: { x: 40, y: 70 },
+    arrived: detailShown,
+  });
+}
+
+export const closeDetail = road({
   name: 'Detail to card',
   // The list beneath keeps its own "Acme Logo" control; the Detail screen is drawn last.
-  tap: (page) => button(page, 'Acme Logo').last().click(),
+  target: (page) => button(page, 'Acme Logo').last(),
   arrived: (page) => page.getByRole('button', { name: 'Share', exact: true }).waitFor({ state: 'detached' }),
-};
+});
 
 function savedHeading(page: Page): Locator {
   // The page title itself: while it flies in, its copy above the screens shows the same text.
   return page.getByTestId('hero:pagetitle').getByText('Saved', { exact: true });
 }
 
-export const openSaved: Road = {
+export const openSaved = road({
   name: 'Feed to Saved',
-  tap: (page) => button(page, 'Acme Logo').click(),
+  target: (page) => button(page, 'Acme Logo'),
   arrived: (page) => onScreen(savedHeading(page)).waitFor(),
   loads: '/v1/bookmarks/',
-};
+});
 
-export const closeSaved: Road = {
+export const closeSaved = road({
   name: 'Saved to Feed',
-  tap: (page) => button(page, 'Home page').click(),
+  target: (page) => button(page, 'Home page'),
   arrived: (page) => savedHeading(page).waitFor({ state: 'detached' }),
-};
+});
 
 /** Opens the post's Detail screen, bookmarks it and closes the screen again, with the animations running. */
 export async function bookmarkPost(page: Page, title: string): Promise<void> {
