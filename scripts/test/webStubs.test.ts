@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, it } from 'node:test';
 import { bodySize, forgetBodySize, knownBodySize } from '../../metro/webStubs/bodySize.js';
 
@@ -52,5 +55,15 @@ describe("the stack card's body size", () => {
         assert.equal(body.reads, 1);
       });
     }
+  });
+});
+
+describe("the stack's card content in the browser", () => {
+  const stack = path.join(__dirname, '..', '..', 'node_modules', '@react-navigation', 'stack');
+  it('stands in for the one card content it was written from, at the import the resolver catches', () => {
+    // Another version of the library's card content needs a look at ours: it may do more than it did.
+    const source = readFileSync(path.join(stack, 'src', 'views', 'Stack', 'CardContent.tsx'));
+    assert.equal(createHash('sha256').update(source).digest('hex').slice(0, 16), '4fc0938abe1cacca');
+    assert.match(readFileSync(path.join(stack, 'lib', 'module', 'views', 'Stack', 'Card.js'), 'utf8'), /from "\.\/CardContent\.js"/);
   });
 });
