@@ -21,3 +21,8 @@ export function takeFeedLoad(load: () => Promise<Blog[]>): Promise<Blog[]> {
   early = null;
   return taken;
 }
+
+/** Drops a load started early that no screen has taken: the session it was asked with has ended. */
+export function forgetFeedLoad(): void {
+  early = null;
+}
