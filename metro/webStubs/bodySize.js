@@ -6,12 +6,14 @@
 let known = null;
 let listening = false;
 
+const knownFor = (layout) => known !== null && known.forWidth === layout.width && known.forHeight === layout.height;
+
 /**
  * @param {{ width: number, height: number }} layout the stack's size
  * @returns {{ width: number, height: number }}
  */
 export function bodySize(layout) {
-  if (known === null || known.forWidth !== layout.width || known.forHeight !== layout.height) {
+  if (!knownFor(layout)) {
     if (!listening) {
       listening = true;
       window.addEventListener('resize', forgetBodySize);
@@ -23,7 +25,7 @@ export function bodySize(layout) {
 
 /** The size known for `layout`, if it is known: no read of the page. */
 export function knownBodySize(layout) {
-  return known !== null && known.forWidth === layout.width && known.forHeight === layout.height ? { width: known.width, height: known.height } : null;
+  return knownFor(layout) ? { width: known.width, height: known.height } : null;
 }
 
 export function forgetBodySize() {

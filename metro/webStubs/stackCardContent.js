@@ -15,10 +15,10 @@ export function CardContent({ enabled, layout, style, ...rest }) {
   const [fill, setFill] = React.useState(() => typeof document !== 'undefined' && fills(knownBodySize(layout), layout));
   React.useEffect(() => {
     if (typeof document === 'undefined' || !document.body) return;
-    const { width, height } = bodySize(layout);
+    const size = bodySize(layout);
     // Mobile Chrome leaves the height of a collapsed address bar empty at the bottom after a navigation:
     // the body is given the window's own height (https://css-tricks.com/the-trick-to-viewport-units-on-mobile/).
-    const isFullHeight = height === layout.height;
+    const isFullHeight = size.height === layout.height;
     let unsubscribe;
     if (isFullHeight && navigator.maxTouchPoints > 0) {
       const fix = document.getElementById(fixId) ?? document.createElement('style');
@@ -44,7 +44,7 @@ export function CardContent({ enabled, layout, style, ...rest }) {
         forgetBodySize();
       }
     }
-    setFill(width === layout.width && height === layout.height);
+    setFill(fills(size, layout));
     return unsubscribe;
   }, [layout.height, layout.width]);
   return <View {...rest} pointerEvents="box-none" style={[enabled && fill ? styles.page : styles.card, style]} />;
