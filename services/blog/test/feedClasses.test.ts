@@ -42,7 +42,7 @@ describe('markup in titles', () => {
     ['a script in CDATA never shows', '<title><![CDATA[<script>alert("x")</script>Release notes]]></title>', 'Release notes'],
     ['an iframe and its fallback never show', '<title>&lt;iframe src="https://evil.example/"&gt;frame text&lt;/iframe&gt;Ship it</title>', 'Ship it'],
     ['a meta tag is a void element', '<title>&lt;meta http-equiv="refresh" content="0"&gt;Quarterly update</title>', 'Quarterly update'],
-    ['object, embed, style, noscript and template', '<title><![CDATA[<object data="x">alt</object><embed src="y"><style>b{}</style><noscript>js?</noscript><template>t</template>Kept]]></title>', 'Kept'],
+    ['embed, style, noscript and template; an object shows its fallback', '<title><![CDATA[<object data="x">Fallback </object><embed src="y"><style>b{}</style><noscript>js?</noscript><template>t</template>Kept]]></title>', 'Fallback Kept'],
     ['Ghost: inline formatting', '<title><![CDATA[Why <em>we</em> moved to <code>pgvector</code>]]></title>', 'Why we moved to pgvector'],
     ['a title that speaks of a tag stays', '<title>The &lt;dialog&gt; element, finally</title>', 'The <dialog> element, finally'],
     ['a custom element name is words', '<title>Building a &lt;date-picker&gt; with Lit</title>', 'Building a <date-picker> with Lit'],
@@ -58,7 +58,7 @@ describe('markup in titles', () => {
 describe('markup in descriptions', () => {
   const cases: [string, string, string][] = [
     ['an iframe embed (YouTube in WordPress)', '<p>Watch:</p><iframe src="https://www.youtube.com/embed/x"><p>Your browser has no iframes</p></iframe><p>Then read on.</p>', 'Watch: Then read on.'],
-    ['an object with params', 'Before <object data="movie.swf"><param name="q" value="high"><embed src="movie.swf">Flash fallback</object>after', 'Before after'],
+    ['an object with params shows its fallback', 'Before <object data="movie.swf"><param name="q" value="high"><embed src="movie.swf">Flash fallback</object> after', 'Before Flash fallback after'],
     ['a script and a noscript', '<script>var a = "<p>x</p>";</script><noscript>Enable JS</noscript>Text', 'Text'],
     ['a template and a style', '<template><p>hidden</p></template><style>.a{}</style>Shown', 'Shown'],
     ['bidi controls', 'right\u202eto\u202dleft\u2067x\u2069', 'righttoleftx'],
