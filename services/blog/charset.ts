@@ -82,8 +82,7 @@ export function decodeBody(body: Buffer, contentType: string | null): DecodedBod
   if (declared !== null && (isWide(declared) || !iconv.encodingExists(declared))) declared = null;
 
   if (isUtf8(body)) {
-    // ISO-2022 is 7-bit: its ASCII bytes say nothing against the label.
-    const ascii = isAscii(body) && !declared?.startsWith('iso-2022');
+    const ascii = isAscii(body);
     if (declared === null || ascii || !isMultiByteLegacy(declared)) {
       return { text: body.toString('utf8'), charset: 'utf-8' };
     }

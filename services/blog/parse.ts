@@ -424,6 +424,7 @@ const attributeOf = (v: unknown, name: string): string | undefined => {
   return typeof a === 'string' ? a.trim().toLowerCase() : undefined;
 };
 
+const CDATA = /<!\[CDATA\[[\s\S]*?\]\]>/g;
 const XML_ENTITY = /<!\[CDATA\[([\s\S]*?)\]\]>|&(?:#x([0-9a-f]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/gi;
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -433,7 +434,7 @@ const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', a
  */
 function htmlOfSource(source: string | undefined): string | undefined {
   if (source === undefined) return undefined;
-  if (/<(?!!\[CDATA\[)/.test(source)) return source;
+  if (source.replace(CDATA, '').includes('<')) return source;
   return source.replace(XML_ENTITY, (_, cdata: string | undefined, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
     if (cdata !== undefined) return cdata;
     if (name !== undefined) return NAMED[name.toLowerCase()];

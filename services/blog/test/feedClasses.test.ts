@@ -62,6 +62,8 @@ describe('markup in descriptions', () => {
     ['a script and a noscript', '<script>var a = "<p>x</p>";</script><noscript>Enable JS</noscript>Text', 'Text'],
     ['a template and a style', '<template><p>hidden</p></template><style>.a{}</style>Shown', 'Shown'],
     ['bidi controls', 'right\u202eto\u202dleft\u2067x\u2069', 'righttoleftx'],
+    // The summary is long enough only once its whitespace is collapsed, not while it is still raw.
+    ['a long run of whitespace before the text', `<p>Intro</p>${'\n'.repeat(3000)}<p>Then the rest.</p>`, 'Intro Then the rest.'],
   ];
   for (const [name, html, expected] of cases) {
     it(name, () => assert.equal(one(rss(`<title>t</title>${link}<description><![CDATA[${html}]]></description>`)).description, expected));
@@ -98,6 +100,12 @@ describe('damaged documents', () => {
     ['CDATA and comments kept, an open one closed', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut]]></a></r>'],
     ['names matched case-insensitively', '<r><Title>x</title></r>', '<r><Title>x</Title></r>'],
     ['nothing after the root', '<r/><r>again</r>', '<r/>'],
+    ['a ">" inside a quoted attribute', '<r><a title="x>y" b=\'1 > 0\'>t</a></r', '<r><a title="x>y" b=\'1 > 0\'>t</a></r>'],
+    ['a quote never closed ends at its first ">"', '<r><a title="x>t</a></r>', '<r><a title="x">t</a></r>'],
+    ['an entry closes what is left open above it', '<rss><channel><x a="1"><item>a</item><item>b<y></channel></rss>', '<rss><channel><x a="1"></x><item>a</item><item>b<y></y></item></channel></rss>'],
+    ['an entry left open closes where the next begins', '<feed><entry>a<entry>b</feed>', '<feed><entry>a</entry><entry>b</entry></feed>'],
+    ['junk full of "<" as one CDATA section', '<r>a<b<c</r>', '<r><![CDATA[a<b<c]]></r>'],
+    ['junk with "&" escaped instead', '<r>a<b & c</r>', '<r>a&lt;b &amp; c</r>'],
   ];
   for (const [name, xml, fixed] of repairs) it(`repairs ${name}`, () => assert.equal(repairXml(xml), fixed));
   it('a bare & in a link is itself', () => assert.equal(read(`${head}${items}</channel></rss`)[1].link, 'https://blog.example.com/2?a=1&b=2'));
