@@ -328,14 +328,20 @@ function isJsonFeed(text: string, contentType: string | null): boolean {
   return /\bjson\b/i.test(contentType ?? '');
 }
 
-/** "1.0" or "1.1" where JSON Feed's version address belongs, as some generators write it; else null. */
-function bareJsonFeedVersion(input: unknown): string | null {
-  if (!isRecord(input)) return null;
-  const version = input.version;
-  if (typeof version !== 'string' && typeof version !== 'number') return null;
-  const text = String(version).trim();
-  return /^1(?:\.[0-9])?$/.test(text) ? text : null;
+/**
+ * A JSON Feed with "1.0" or "1.1" where the format's version address belongs, as some generators write it, with
+ * the address put in; `bare` is the version as written, null when the feed needed nothing.
+ */
+function withVersionAddress(input: unknown): { input: unknown; bare: string | null } {
+  if (!isRecord(input)) return { input, bare: null };
+  const { version } = input;
+  const text = typeof version === 'string' || typeof version === 'number' ? String(version).trim() : '';
+  if (!/^1(?:\.[0-9])?$/.test(text)) return { input, bare: null };
+  return { input: { ...input, version: `https://jsonfeed.org/version/${text}` }, bare: text };
 }
+
+// The root element's prefix and name, after the prolog.
+const ROOT = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<(?:([A-Za-z_][\w.-]*):)?([A-Za-z_][\w.-]*)[\s>/]/;
 
 /**
  * An RSS root written with a prefix (`<r:rss xmlns:r="http://backend.userland.com/rss2">`): the prefix taken
@@ -347,9 +353,6 @@ export function withoutRssRootPrefix(xml: string): string {
   const prefix = root[1].replace(/[.]/g, '\\.');
   return xml.replace(new RegExp(`<(/?)${prefix}:`, 'g'), '<$1');
 }
-
-// The root element's prefix and name, after the prolog.
-const ROOT = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<(?:([A-Za-z_][\w.-]*):)?([A-Za-z_][\w.-]*)[\s>/]/;
 
 /**
  * An RSS root with its items straight inside it, as early RSS and hand-made feeds have them: the items wrapped
@@ -572,8 +575,8 @@ function parseJson(text: string): { parsed: Parsed; notes: string[] } {
   } catch (e) {
     throw new FeedParseError(`not valid JSON: ${(e as Error).message}`);
   }
-  const bare = bareJsonFeedVersion(input);
-  const read = tryParse(bare === null ? input : { ...(input as Record<string, unknown>), version: `https://jsonfeed.org/version/${bare}` });
+  const { input: feed, bare } = withVersionAddress(input);
+  const read = tryParse(feed);
   if (read instanceof Error) throw new FeedParseError(`not a feed: ${read.message}`);
   return { parsed: read, notes: bare === null ? [] : [`JSON Feed with a bare version "${bare}"`] };
 }
