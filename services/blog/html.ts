@@ -92,7 +92,8 @@ function readText(html: string, done: (parts: string[]) => boolean): { text: str
         if (skipping === 0) parts.push(text);
       },
     },
-    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+    // A CDATA section is text, as XML has it: what a feed's XHTML body or a repaired document carries.
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true, recognizeCDATA: true },
   );
   const input = readablePrefix(html);
   for (let at = 0; at < input.length; at += SLICE) {

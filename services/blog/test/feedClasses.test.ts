@@ -108,6 +108,10 @@ describe('damaged documents', () => {
     ['junk with "&" escaped instead', '<r>a<b & c</r>', '<r>a&lt;b &amp; c</r>'],
   ];
   for (const [name, xml, fixed] of repairs) it(`repairs ${name}`, () => assert.equal(repairXml(xml), fixed));
+  it('a bare < in an XHTML body stays text', () => {
+    const xml = `${head.replace('<rss version="2.0">', '<rss version="2.0" xmlns:xhtml="http://www.w3.org/1999/xhtml">')}<item><title>One</title><link>https://blog.example.com/1</link><xhtml:body><p>if a < b then</p></xhtml:body></item></channel></rss>`;
+    assert.equal(read(xml)[0].description, 'if a < b then');
+  });
   it('a bare & in a link is itself', () => assert.equal(read(`${head}${items}</channel></rss`)[1].link, 'https://blog.example.com/2?a=1&b=2'));
   it('a well-formed feed is not called ill-formed', () => {
     assert.equal(readFeed(Buffer.from(`${head}${items.replace('&b', '&amp;b')}</channel></rss>`), null, url, src).illFormed, false);
