@@ -127,12 +127,11 @@ for (let i = 0; i < 32; i++) {
 }
 // A UTF-8 continuation byte (0x80-0xBF) as windows-1252 or Latin-1 shows it.
 const CONTINUATION = `[\\u0080-\\u00bf${[...WINDOWS_1252_HIGH].filter((c) => c > '\u00ff').join('')}]`;
-/**
- * Sequences that are UTF-8 read as windows-1252 and never text of their own: a three- or four-byte character
- * ("â€¦" for "…", "â€™" for "’"), or a two-byte one led by Â or Ã ("Ã©" for "é", "Â " for a no-break space).
- * Other two-byte pairs are left alone: "É…" is French, not mojibake.
- */
-const TELLTALE = new RegExp(`[\\u00e0-\\u00ef]${CONTINUATION}{2}|[\\u00f0-\\u00f4]${CONTINUATION}{3}|[\\u00c2\\u00c3]${CONTINUATION}`);
+// A character of two, three or four bytes as UTF-8 read as windows-1252 shows it.
+const MULTI_BYTE = new RegExp(`[\\u00c2-\\u00df]${CONTINUATION}|[\\u00e0-\\u00ef]${CONTINUATION}{2}|[\\u00f0-\\u00f4]${CONTINUATION}{3}`, 'g');
+// The sequences that are never text of their own, wherever they stand: "â€¦" for "…", "â€™" for "’", "Ã©"
+// for "é", "Â " for a no-break space, "ðŸš€" for an emoji. "É…" is French and "è…”" Italian, not mojibake.
+const TELLTALE = new RegExp(`\\u00e2${CONTINUATION}{2}|\\u00f0${CONTINUATION}{3}|[\\u00c2\\u00c3]${CONTINUATION}`, 'g');
 
 /** The text's windows-1252 bytes, or null when it has a character windows-1252 cannot have given. */
 function windows1252Bytes(text: string): Buffer | null {
@@ -147,15 +146,33 @@ function windows1252Bytes(text: string): Buffer | null {
 }
 
 /**
- * Text that was UTF-8 read as windows-1252 (or Latin-1), put right: only when it holds a telltale sequence and
- * the whole text, as windows-1252 bytes, is valid UTF-8. Anything less certain is left as it is. Twice at
- * most, for text that went through the mistake twice.
+ * Whether a text looks like UTF-8 read as windows-1252: a telltale, or two multi-byte characters so shown (one
+ * alone can be words: "è…”").
+ */
+function looksGarbled(text: string): boolean {
+  TELLTALE.lastIndex = 0;
+  if (TELLTALE.test(text)) return true;
+  return (text.match(MULTI_BYTE)?.length ?? 0) >= 2;
+}
+
+/**
+ * Text that was UTF-8 read as windows-1252 (or Latin-1), put right, and only where that is certain: the whole
+ * text when it looks garbled and all of it, as windows-1252 bytes, is valid UTF-8; else each telltale sequence
+ * that is valid UTF-8 on its own. Anything less certain is left as it is. Twice at most, for text that went
+ * through the mistake twice.
  */
 export function repairMojibake(text: string): string {
-  for (let round = 0; round < 2 && TELLTALE.test(text); round++) {
+  for (let round = 0; round < 2 && looksGarbled(text); round++) {
     const bytes = windows1252Bytes(text);
-    if (bytes === null || !isUtf8(bytes)) break;
-    text = bytes.toString('utf8');
+    const repaired =
+      bytes !== null && isUtf8(bytes)
+        ? bytes.toString('utf8')
+        : text.replace(TELLTALE, (sequence) => {
+            const own = windows1252Bytes(sequence)!;
+            return isUtf8(own) ? own.toString('utf8') : sequence;
+          });
+    if (repaired === text) break;
+    text = repaired;
   }
   return text;
 }

@@ -224,9 +224,14 @@ describe('mojibake: UTF-8 read as windows-1252', () => {
     ['through Latin-1 instead', 'don\u00e2\u0080\u0099t', 'don’t'],
     ['twice over', 'donÃ¢â‚¬â„¢t', 'don’t'],
     ['an emoji', 'Ship it ðŸš€', 'Ship it 🚀'],
+    ['Russian', 'ÐŸÑ€Ð¸Ð²ÐµÑ‚, Ð¼Ð¸Ñ€', 'Привет, мир'],
+    ['Japanese, with a byte windows-1252 leaves undefined', 'æ—¥æœ¬èªžã\u0081®ãƒ–ãƒ\u00adã‚°', '日本語のブログ'],
+    ['beside text that is right', 'CafÃ© isn’t â€œthatâ€\u009d far', 'Café isn’t “that” far'],
+    ['beside characters windows-1252 never gives', '日本 â€” CafÃ©', '日本 — Café'],
     ['French that only looks like it stays', 'CAFÉ… ET CRÈME', 'CAFÉ… ET CRÈME'],
-    ['a text that is half right stays (unsure)', 'CafÃ© isn’t', 'CafÃ© isn’t'],
-    ['a text with characters windows-1252 never gives stays', '日本 CafÃ©', '日本 CafÃ©'],
+    ['Italian that only looks like it stays', 'Così è…” disse', 'Così è…” disse'],
+    ['a short Italian text that only looks like it stays', 'è…”', 'è…”'],
+    ['a telltale that is no UTF-8 stays (unsure)', 'Odd ð€€€ bytes, Café', 'Odd ð€€€ bytes, Café'],
   ];
   for (const [name, text, expected] of cases) {
     it(name, () => {
