@@ -14,7 +14,7 @@ const localName = (name: string) => name.slice(name.lastIndexOf(':') + 1).toLowe
  * that closes nothing open is dropped, one that closes an outer element first closes the ones inside it, an
  * entry's start tag closes whatever is still open inside the element that holds the entries (so an element
  * left open before them, `<itunes:category text="x">`, does not swallow them), a `<` or `&` that starts no
- * markup is escaped, an unterminated comment or CDATA section ends at the end of the text, a start tag cut off
+ * markup is escaped (text with such a `<` and no `&` is kept as a CDATA section instead), an unterminated comment or CDATA section ends at the end of the text, a start tag cut off
  * at the end is dropped, and whatever follows the root element goes. Element names match case-insensitively
  * (feeds are read case-insensitively anyway).
  *
@@ -56,11 +56,6 @@ export function repairXml(xml: string): string {
     run = [];
     runHasLt = false;
   };
-  const bareLt = () => {
-    run.push('<');
-    runHasLt = true;
-    i++;
-  };
   const upTo = (end: string, from: number): number => {
     const at = xml.indexOf(end, from);
     return at < 0 ? -1 : at + end.length;
@@ -75,10 +70,14 @@ export function repairXml(xml: string): string {
       i = textEnd;
       continue;
     }
-    const tag = NAME_START.test(xml[i + 1] ?? '') ? startTag(xml, i + 1) : null;
-    if (xml[i + 1] !== '/' && xml[i + 1] !== '!' && xml[i + 1] !== '?' && tag === null) {
-      if (NAME_START.test(xml[i + 1] ?? '') && i > lastGt) break; // a start tag cut off at the end
-      bareLt(); // no markup after all
+    const next = xml[i + 1] ?? '';
+    const named = NAME_START.test(next);
+    const tag = named ? startTag(xml, i + 1) : null;
+    if (tag === null && next !== '/' && next !== '!' && next !== '?') {
+      if (named && i > lastGt) break; // a start tag cut off at the end
+      run.push('<'); // no markup after all
+      runHasLt = true;
+      i++;
       continue;
     }
     flush();
