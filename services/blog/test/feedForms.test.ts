@@ -111,19 +111,22 @@ describe('JSON Feed summaries are plain text', () => {
 });
 
 describe('an element never closed', () => {
-  const three = [1, 2, 3].map((n) => item(`<title>Post ${n}</title>${link(n)}`)).join('');
+  const post = (n: number, more = '') => `<title>Post ${n}</title>${link(n)}${more}`;
+  const three = [1, 2, 3].map((n) => item(post(n))).join('');
+  const twoAndThree = item(post(2)) + item(post(3));
   const entries = [1, 2, 3].map((n) => atomEntry(`<title>Post ${n}</title>`, n)).join('');
+  const titles = ['Post 1', 'Post 2', 'Post 3'];
   const cases: [string, string, string[]][] = [
-    ['an itunes:category left open before the items', rss(three, "<link>https://blog.example.com/</link><itunes:category text='Technology'>"), ['Post 1', 'Post 2', 'Post 3']],
-    ['an image left open before the items', rss(three, '<image><url>https://blog.example.com/logo.png</url>'), ['Post 1', 'Post 2', 'Post 3']],
-    ['an item left open closes where the next begins', rss(item(`<title>Post 1</title>${link(1)}`).replace('</item>', '') + three.slice(three.indexOf('<item><title>Post 2'))), ['Post 1', 'Post 2', 'Post 3']],
-    ['an element left open inside an item closes with it', rss(item(`<title>Post 1</title>${link(1)}<itunes:episodeType>full`) + three.slice(three.indexOf('<item><title>Post 2'))), ['Post 1', 'Post 2', 'Post 3']],
-    ['an Atom link without its slash before the entries', atom(entries).replace('href="https://blog.example.com/"/>', 'href="https://blog.example.com/">'), ['Post 1', 'Post 2', 'Post 3']],
+    ['an itunes:category left open before the items', rss(three, "<link>https://blog.example.com/</link><itunes:category text='Technology'>"), titles],
+    ['an image left open before the items', rss(three, '<image><url>https://blog.example.com/logo.png</url>'), titles],
+    ['an item left open closes where the next begins', rss(`<item>${post(1)}${twoAndThree}`), titles],
+    ['an element left open inside an item closes with it', rss(item(post(1, '<itunes:episodeType>full')) + twoAndThree), titles],
+    ['an Atom link without its slash before the entries', atom(entries).replace('href="https://blog.example.com/"/>', 'href="https://blog.example.com/">'), titles],
   ];
-  for (const [name, feed, titles] of cases) {
+  for (const [name, feed, expected] of cases) {
     it(name, () => {
       const result = readAll(feed);
-      assert.deepEqual(result.posts.map((p) => p.title), titles);
+      assert.deepEqual(result.posts.map((p) => p.title), expected);
       assert.equal(result.illFormed, true);
     });
   }
