@@ -61,11 +61,13 @@ function isWide(charset: string): boolean {
 
 /**
  * Decodes a feed body. Order: a BOM (UTF-8, UTF-16LE/BE, UTF-32LE/BE); UTF-16 or UTF-32 recognised by its
- * first bytes; then the declared charset, the HTTP header's before the XML declaration's. Declarations are often wrong, so bytes that
- * are valid UTF-8 with multi-byte sequences are read as UTF-8 whatever single-byte charset is declared (such
- * bytes are almost never meant as Latin text), and bytes that are not valid UTF-8 but claim to be (or claim
- * nothing, or an unknown charset) are read as windows-1252, the usual real charset of such feeds, unless they
- * name no charset at all and a detector is confident of another one.
+ * first bytes; then the declared charset, the HTTP header's before the XML declaration's. A label that names
+ * no charset iconv knows, or a UTF-16/32 one on bytes that are plainly 8-bit, counts as no label at all.
+ * Declarations are often wrong, so bytes that are valid UTF-8 with multi-byte sequences are read as UTF-8
+ * whatever single-byte charset is declared (such bytes are almost never meant as Latin text); an East Asian
+ * multi-byte label is trusted even then. Bytes that are not valid UTF-8 are read with their label when it names
+ * another charset; when it says UTF-8 they are read as windows-1252, the usual real charset of such feeds; with
+ * no label, as what a detector is confident of, else windows-1252.
  */
 export function decodeBody(body: Buffer, contentType: string | null): DecodedBody {
   const bom = bomOf(body);
@@ -112,4 +114,75 @@ export function guessCharset(body: Buffer): string | null {
 // East Asian charsets whose bytes can, rarely, also be valid UTF-8: trust their label.
 function isMultiByteLegacy(charset: string): boolean {
   return /^(shift[_-]?jis|sjis|cp932|windows-31j|euc-?jp|iso-2022|gb2312|gbk|gb18030|cp936|big5|euc-?kr|cp949|ks_c_5601)/.test(charset);
+}
+
+// What windows-1252 makes of bytes 0x80-0x9F; the five it leaves undefined stay the C1 controls Latin-1 reads.
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+const BYTE_OF = new Map<string, number>();
+for (let i = 0; i < 32; i++) {
+  BYTE_OF.set(WINDOWS_1252_HIGH[i], 0x80 + i);
+  BYTE_OF.set(String.fromCharCode(0x80 + i), 0x80 + i);
+}
+// A UTF-8 continuation byte (0x80-0xBF) as windows-1252 or Latin-1 shows it.
+const CONTINUATION = `[\\u0080-\\u00bf${[...WINDOWS_1252_HIGH].filter((c) => c > '\u00ff').join('')}]`;
+// A character of two, three or four bytes as UTF-8 read as windows-1252 shows it.
+const MULTI_BYTE = new RegExp(`[\\u00c2-\\u00df]${CONTINUATION}|[\\u00e0-\\u00ef]${CONTINUATION}{2}|[\\u00f0-\\u00f4]${CONTINUATION}{3}`, 'g');
+// The sequences that are never text of their own, wherever they stand: "â€¦" for "…", "â€™" for "’", "Ã©"
+// for "é", "Â " for a no-break space, "ðŸš€" for an emoji. "É…" is French and "è…”" Italian, not mojibake.
+const TELLTALE = new RegExp(`\\u00e2${CONTINUATION}{2}|\\u00f0${CONTINUATION}{3}|[\\u00c2\\u00c3]${CONTINUATION}`, 'g');
+
+/** The text's windows-1252 bytes, or null when it has a character windows-1252 cannot have given. */
+function windows1252Bytes(text: string): Buffer | null {
+  const bytes = Buffer.allocUnsafe(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    const byte = code < 0x80 || (code >= 0xa0 && code <= 0xff) ? code : BYTE_OF.get(text[i]);
+    if (byte === undefined) return null;
+    bytes[i] = byte;
+  }
+  return bytes;
+}
+
+/**
+ * Whether a text looks like UTF-8 read as windows-1252: a telltale, or two multi-byte characters so shown (one
+ * alone can be words: "è…”").
+ */
+function looksGarbled(text: string): boolean {
+  TELLTALE.lastIndex = 0;
+  if (TELLTALE.test(text)) return true;
+  return (text.match(MULTI_BYTE)?.length ?? 0) >= 2;
+}
+
+/**
+ * Text that was UTF-8 read as windows-1252 (or Latin-1), put right, and only where that is certain: the whole
+ * text when it looks garbled and all of it, as windows-1252 bytes, is valid UTF-8; else each telltale sequence
+ * that is valid UTF-8 on its own. Anything less certain is left as it is. Twice at most, for text that went
+ * through the mistake twice.
+ */
+export function repairMojibake(text: string): string {
+  for (let round = 0; round < 2 && looksGarbled(text); round++) {
+    const bytes = windows1252Bytes(text);
+    const repaired =
+      bytes !== null && isUtf8(bytes)
+        ? bytes.toString('utf8')
+        : text.replace(TELLTALE, (sequence) => {
+            const own = windows1252Bytes(sequence)!;
+            return isUtf8(own) ? own.toString('utf8') : sequence;
+          });
+    if (repaired === text) break;
+    text = repaired;
+  }
+  return text;
+}
+
+/**
+ * C1 control characters read as HTML reads them: a numeric reference or a byte in 128-159 means the
+ * windows-1252 character ("don&#146;t" is "don’t"). The five windows-1252 leaves undefined stay, for the
+ * caller to drop.
+ */
+export function withoutC1Controls(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0080-\u009f]/g, (c) => WINDOWS_1252_HIGH[c.charCodeAt(0) - 0x80]);
 }

@@ -1,8 +1,13 @@
 // Feed dates to an instant: RFC 822/2822 (RSS), RFC 3339 / W3C-DTF (Atom, JSON Feed, Dublin Core) with its
-// reduced precisions, and the forms feeds print by accident: asctime, Unix `date`, JavaScript's Date.toString().
+// reduced precisions and ordinal dates, and the forms feeds print by accident: asctime, Unix `date`,
+// JavaScript's Date.toString(), year/month/day with slashes, Korean, Greek and Hungarian month names.
 
+// By the first letters, accents taken off: English, Hungarian (május, szeptember, október) and Greek, whose
+// June and July share three letters.
 const MONTHS: Record<string, number> = {
   jan: 1, feb: 2, mar: 3, apr: 4, may: 5, jun: 6, jul: 7, aug: 8, sep: 9, oct: 10, nov: 11, dec: 12,
+  maj: 5, sze: 9, okt: 10,
+  ιαν: 1, φεβ: 2, μαρ: 3, απρ: 4, μαι: 5, μαη: 5, ιουν: 6, ιουλ: 7, αυγ: 8, σεπ: 9, οκτ: 10, νοε: 11, δεκ: 12,
 };
 
 // Minutes east of UTC, for names that mean one offset wherever feeds use them. The generic North American
@@ -32,7 +37,7 @@ const NAMED_ZONES: Record<string, number> = {
 const EARLIEST_YEAR = 1900;
 
 const ZONE = '((?:etc/)?(?:gmt|utc|ut)?[+-][0-9]{1,2}(?::?[0-9]{2})?|etc/(?:gmt|utc|ut)|[a-z]{1,5})';
-const WEEKDAY = '(?:[a-z]{3,9}\\.?(?:,\\s*|\\s+))';
+const WEEKDAY = '(?:\\p{L}{3,12}\\.?(?:,\\s*|\\s+))';
 // Hours, minutes, seconds, and the half of a twelve-hour clock ("2:07 PM").
 const TIME = '([0-9]{1,2}):([0-9]{2})(?::([0-9]{2})(?:\\.[0-9]+)?)?(?:\\s*([ap])\\.?m\\.?(?![a-z]))?';
 const COMMENT = '(?:\\s*\\(.*\\))?';
@@ -43,16 +48,30 @@ const RFC3339 =
 
 // Day first: "Tue, 05 Mar 2024 14:07:09 GMT", "13 Feb, 2012 06:28:00 UTC", "Thu, 01 Jan 2004".
 const RFC822 = new RegExp(
-  `^${WEEKDAY}?([0-9]{1,2})[\\s-]+([a-z]{3,9})\\.?,?[\\s-]+([0-9]{2}|[0-9]{4}),?(?:\\s+${TIME})?\\s*${ZONE}?${COMMENT}$`,
-  'i',
+  `^${WEEKDAY}?([0-9]{1,2})[\\s-]+(\\p{L}{3,12})\\.?,?[\\s-]+([0-9]{2}|[0-9]{4}),?(?:\\s+${TIME})?\\s*${ZONE}?${COMMENT}$`,
+  'iu',
 );
 
 // Month first: asctime "Sun Jan  4 16:29:06 2004", Unix date "Sun Jan 4 16:29:06 PST 2004", JavaScript
 // "Thu Aug 30 2012 17:26:16 GMT+0200 (Central European Summer Time)", and "January 4, 2004 2:07 PM".
 const MONTH_FIRST = new RegExp(
-  `^${WEEKDAY}?([a-z]{3,9})\\.?\\s+([0-9]{1,2}),?\\s+(?:([0-9]{4}),?(?:\\s+|$))?(?:${TIME})?(?:\\s*${ZONE})?(?:\\s+([0-9]{4}))?${COMMENT}$`,
-  'i',
+  `^${WEEKDAY}?(\\p{L}{3,12})\\.?\\s+([0-9]{1,2}),?\\s+(?:([0-9]{4}),?(?:\\s+|$))?(?:${TIME})?(?:\\s*${ZONE})?(?:\\s+([0-9]{4}))?${COMMENT}$`,
+  'iu',
 );
+
+// Year first with slashes: "Fri, 2006/09/15 08:19:53 EDT".
+const SLASHED = new RegExp(`^${WEEKDAY}?([0-9]{4})/([0-9]{1,2})/([0-9]{1,2})(?:[\\st]+${TIME})?(?:\\s*${ZONE})?${COMMENT}$`, 'iu');
+
+// ISO 8601 with the month's name: "2004-július-13T9:15-05:00".
+const NAMED_MONTH_ISO = /^([0-9]{4})-(\p{L}{3,12})\.?-([0-9]{1,2})(?:[t ]([0-9]{1,2}):([0-9]{2})(?::([0-9]{2}))? ?(z|[+-][0-9]{2}(?::?[0-9]{2})?)?)?$/iu;
+
+// ISO 8601 ordinal dates: the year and its day, "2003-335".
+const ORDINAL = /^([0-9]{4})-([0-9]{3})(?:[t ]([0-9]{2}):([0-9]{2})(?::([0-9]{2}))? ?(z|[+-][0-9]{2}(?::?[0-9]{2})?)?)?$/i;
+
+// Korean: "2004-05-25 오후 11:23:17", "2004년 05월 28일 01:31:15", 오전/오후 for a.m./p.m.
+const KOREAN = /^([0-9]{4})(?:-|년 ?)([0-9]{1,2})(?:-|월 ?)([0-9]{1,2})일? ?(?:(오전|오후) ?)?(?:([0-9]{1,2}):([0-9]{2})(?::([0-9]{2}))?)?$/u;
+// A date written in Korean names Korea's one zone.
+const KOREA_MINUTES = 9 * 60;
 
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -106,7 +125,8 @@ function fromRfc3339(m: RegExpExecArray): Date | null {
 }
 
 function monthOf(name: string): number | undefined {
-  return MONTHS[name.slice(0, 3).toLowerCase()];
+  const bare = name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+  return MONTHS[bare.slice(0, 4)] ?? MONTHS[bare.slice(0, 3)];
 }
 
 /** The time and zone groups of TIME followed by ZONE, to an instant on the given day. */
@@ -139,6 +159,36 @@ function fromMonthFirst(m: RegExpExecArray): Date | null {
   return onDay(Number(m[3] ?? m[9]), month, Number(m[2]), [m[4], m[5], m[6], m[7]], m[8]);
 }
 
+function fromSlashed(m: RegExpExecArray): Date | null {
+  return onDay(Number(m[1]), Number(m[2]), Number(m[3]), [m[4], m[5], m[6], m[7]], m[8]);
+}
+
+function fromNamedMonthIso(m: RegExpExecArray): Date | null {
+  const month = monthOf(m[2]);
+  const offset = offsetOf(m[7]);
+  if (month === undefined || offset === null) return null;
+  return instant(Number(m[1]), month, Number(m[3]), Number(m[4] ?? '0'), Number(m[5] ?? '0'), Number(m[6] ?? '0'), 0, offset);
+}
+
+function fromOrdinal(m: RegExpExecArray): Date | null {
+  const year = Number(m[1]);
+  const day = Number(m[2]);
+  const offset = offsetOf(m[6]);
+  if (day < 1 || day > (daysIn(year, 2) === 29 ? 366 : 365) || offset === null) return null;
+  const date = new Date(Date.UTC(year, 0, day));
+  return instant(year, date.getUTCMonth() + 1, date.getUTCDate(), Number(m[3] ?? '0'), Number(m[4] ?? '0'), Number(m[5] ?? '0'), 0, offset);
+}
+
+function fromKorean(m: RegExpExecArray): Date | null {
+  const half = m[4] === undefined ? undefined : m[4] === '오전' ? 'a' : 'p';
+  if (half !== undefined && m[5] === undefined) return null;
+  const offset = KOREA_MINUTES;
+  const [clock, minute, second] = [m[5], m[6], m[7]].map((t) => Number(t ?? '0'));
+  if (half !== undefined && (clock < 1 || clock > 12)) return null;
+  const hour = half === undefined ? clock : (clock % 12) + (half === 'p' ? 12 : 0);
+  return instant(Number(m[1]), Number(m[2]), Number(m[3]), hour, minute, second, 0, offset);
+}
+
 /** A feed's date text as an instant, or null when it is missing, malformed or out of range. */
 export function parseFeedDate(text: string | null | undefined): Date | null {
   if (typeof text !== 'string') return null;
@@ -151,5 +201,13 @@ export function parseFeedDate(text: string | null | undefined): Date | null {
   if (rfc !== null) return fromRfc822(rfc);
   const monthFirst = MONTH_FIRST.exec(t);
   if (monthFirst !== null) return fromMonthFirst(monthFirst);
+  const slashed = SLASHED.exec(t);
+  if (slashed !== null) return fromSlashed(slashed);
+  const named = NAMED_MONTH_ISO.exec(t);
+  if (named !== null) return fromNamedMonthIso(named);
+  const ordinal = ORDINAL.exec(t);
+  if (ordinal !== null) return fromOrdinal(ordinal);
+  const korean = KOREAN.exec(t);
+  if (korean !== null) return fromKorean(korean);
   return null;
 }

@@ -1,9 +1,12 @@
 // Plain text out of the HTML fragments that feeds carry in titles, summaries and bodies.
 import { Parser } from 'htmlparser2';
+import { repairMojibake, withoutC1Controls } from './charset';
 
-// Their text is never meant to be read: code, embedded documents and their fallbacks, the document head.
+// Their text is never meant to be read: code, embedded documents and the fallbacks of ones that always load, the
+// document head. An <object>'s text is not among them: it is what shows when the plug-in cannot play, which
+// today is always.
 const SKIPPED = new Set([
-  'script', 'style', 'iframe', 'object', 'embed', 'noscript', 'noembed', 'noframes', 'template', 'head', 'title', 'svg', 'math',
+  'script', 'style', 'iframe', 'embed', 'noscript', 'noembed', 'noframes', 'template', 'head', 'title', 'svg', 'math',
 ]);
 // Elements whose edges separate words ("<p>one</p><p>two</p>" is "one two", not "onetwo").
 const BREAKING = new Set([
@@ -11,27 +14,34 @@ const BREAKING = new Set([
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'img', 'li', 'main', 'nav', 'ol', 'p', 'pre', 'section',
   'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'ul',
 ]);
-// Elements with no content and no end tag.
-const VOID = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+// Elements with no content and no end tag, the obsolete ones included.
+const VOID = new Set([
+  'area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'frame', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param',
+  'source', 'track', 'wbr',
+]);
 // The elements of HTML (with the obsolete ones feeds still carry): a title that uses one of these as an element
 // is HTML; any other tag-like text is the title's own words ("Building a <my-widget> in Lit").
 const KNOWN = new Set([
   ...VOID, ...SKIPPED, ...BREAKING,
-  'a', 'abbr', 'audio', 'b', 'bdi', 'bdo', 'big', 'blink', 'body', 'button', 'canvas', 'caption', 'center', 'cite', 'code',
+  'a', 'abbr', 'acronym', 'applet', 'audio', 'b', 'bdi', 'bdo', 'big', 'blink', 'body', 'button', 'canvas', 'caption', 'center', 'cite', 'code',
   'colgroup', 'data', 'datalist', 'del', 'details', 'dfn', 'dialog', 'em', 'fieldset', 'font', 'form', 'frame', 'frameset',
-  'hgroup', 'html', 'i', 'ins', 'kbd', 'label', 'legend', 'map', 'mark', 'marquee', 'menu', 'meter', 'optgroup', 'option',
-  'output', 'picture', 'progress', 'q', 'rp', 'rt', 'ruby', 's', 'samp', 'search', 'select', 'slot', 'small', 'span',
-  'strike', 'strong', 'sub', 'summary', 'sup', 'textarea', 'time', 'tt', 'u', 'var', 'video',
+  'hgroup', 'html', 'i', 'ins', 'kbd', 'label', 'legend', 'listing', 'map', 'mark', 'marquee', 'menu', 'meter', 'multicol',
+  'nobr', 'object', 'optgroup', 'option', 'output', 'picture', 'plaintext', 'progress', 'q', 'rb', 'rp', 'rt', 'rtc', 'ruby',
+  's', 'samp', 'search', 'select', 'slot', 'small', 'spacer', 'span', 'strike', 'strong', 'sub', 'summary', 'sup',
+  'textarea', 'time', 'tt', 'u', 'var', 'video', 'xmp',
 ]);
 
 // Bidirectional embeddings, overrides and isolates: they reorder what is shown, so a title can show one thing
 // and say another. Other control characters are those Postgres text refuses or that draw nothing.
 // eslint-disable-next-line no-control-regex
-const INVISIBLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
+const INVISIBLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u200b\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
-/** Collapses runs of whitespace, drops control characters Postgres text refuses or that draw nothing, trims. */
+/**
+ * Puts right UTF-8 read as windows-1252 and C1 controls meant as windows-1252, collapses runs of whitespace,
+ * drops control characters Postgres text refuses or that draw nothing, trims.
+ */
 export function cleanText(text: string): string {
-  return text.toWellFormed().replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
+  return withoutC1Controls(repairMojibake(text.toWellFormed())).replace(INVISIBLE, '').replace(/\s+/g, ' ').trim();
 }
 
 /**
@@ -56,16 +66,22 @@ const SLICE = 1024;
 function readText(html: string, done: (parts: string[]) => boolean): { text: string; elements: boolean } {
   const parts: string[] = [];
   let skipping = 0;
-  // Whether the fragment uses HTML elements as elements: a void one, or a known one with its end tag.
+  // Whether the fragment uses HTML elements as elements: a void one, a known one with its end tag, or a known
+  // one with an attribute given a value (`<object classid="…">`: prose says "the <a href> attribute").
   const opened = new Set<string>();
   let elements = false;
+  let current = '';
   const parser = new Parser(
     {
       onopentagname(name) {
+        current = name;
         if (VOID.has(name)) elements = true;
         else if (KNOWN.has(name)) opened.add(name);
         if (SKIPPED.has(name)) skipping++;
         else if (BREAKING.has(name)) parts.push(' ');
+      },
+      onattribute(_name, _value, quote) {
+        if (quote !== undefined && KNOWN.has(current)) elements = true;
       },
       onclosetag(name, isImplied) {
         if (!isImplied && opened.has(name)) elements = true;
@@ -76,7 +92,8 @@ function readText(html: string, done: (parts: string[]) => boolean): { text: str
         if (skipping === 0) parts.push(text);
       },
     },
-    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true },
+    // A CDATA section is text, as XML has it: what a feed's XHTML body or a repaired document carries.
+    { decodeEntities: true, lowerCaseTags: true, recognizeSelfClosing: true, recognizeCDATA: true },
   );
   const input = readablePrefix(html);
   for (let at = 0; at < input.length; at += SLICE) {
@@ -89,7 +106,7 @@ function readText(html: string, done: (parts: string[]) => boolean): { text: str
 
 /**
  * The readable text of an HTML fragment: markup stripped, entities decoded once, whitespace collapsed, the
- * content of script, style, iframe, object and the like left out. Only the first HTML_READ_MAX characters are
+ * content of script, style, iframe and the like left out (an object's fallback text kept). Only the first HTML_READ_MAX characters are
  * read; with `enough`, reading stops once the text is longer than that (a 300-character summary of a 200 kB body).
  */
 export function htmlToText(html: string, enough = Infinity): string {

@@ -14,5 +14,8 @@ export function newestOf<T>(items: readonly T[], keep: number, timeOf: (item: T)
   return best.sort((a, b) => a - b).map((i) => items[i]);
 }
 
-/** How many entries of one feed are worth reading: its company keeps `keepPerCompany`, with room for posts shared with its other feeds. */
+/**
+ * How many of a feed's newest entries are worth reading: its company keeps `keepPerCompany` posts, and twice
+ * that leaves room for entries that give no post (no web link, no title, a repeat) without reading the whole feed.
+ */
 export const entriesWorthReading = (keepPerCompany: number): number => keepPerCompany * 2;

@@ -90,6 +90,10 @@ function firstPicture(entry: RawEntry, base: string, options: NormaliseOptions):
       if (address !== null) return address;
     }
   }
+  for (const candidate of entry.fallbackImages) {
+    const address = imageAddress(candidate, base, options);
+    if (address !== null) return address;
+  }
   return '';
 }
 
@@ -183,5 +187,12 @@ export function readFeed(
       category: source.category,
     });
   }
-  return { posts, entries: feed.entries.length, skipped, unread: feed.entries.length - entries.length, illFormed: feed.illFormed };
+  return {
+    posts,
+    entries: feed.entries.length,
+    skipped,
+    unread: feed.entries.length - entries.length,
+    illFormed: feed.illFormed,
+    ...(feed.notes.length > 0 ? { notes: feed.notes } : {}),
+  };
 }

@@ -33,6 +33,8 @@ export interface RawEntry {
   base: string | null;
   /** Picture addresses from the feed's own fields, most wanted first, as written. */
   images: string[];
+  /** Pictures only for when neither those fields nor the body give one (a podcast episode's artwork), as written. */
+  fallbackImages: string[];
 }
 
 export interface RawFeed {
@@ -44,6 +46,8 @@ export interface RawFeed {
   entries: RawEntry[];
   /** The document was not well-formed XML: what a forgiving reading could still make of it. */
   illFormed: boolean;
+  /** What the reading had to forgive beyond damage, one phrase each, for the feed's log line. */
+  notes: string[];
 }
 
 /**
@@ -189,57 +193,80 @@ function dublinCoreDates(fields: DublinCore): { published: unknown[]; modified: 
   };
 }
 
-interface MediaText { description?: { value?: string }; groups?: { description?: { value?: string } }[] }
-const mediaDescription = (media: MediaText | undefined) => media?.description?.value ?? media?.groups?.find((g) => g.description?.value)?.description?.value;
+interface MediaText { value?: string }
+interface MediaTexts { title?: MediaText; description?: MediaText; groups?: { title?: MediaText; description?: MediaText }[] }
+const mediaDescription = (media: MediaTexts | undefined) => media?.description?.value ?? media?.groups?.find((g) => g.description?.value)?.description?.value;
+const mediaTitle = (media: MediaTexts | undefined) => media?.title?.value ?? media?.groups?.find((g) => g.title?.value)?.title?.value;
 
-function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed'], extras: EntryExtras[] | null): RawFeed {
+/** An Atom title: a text construct, or in Atom 0.3 base64 when its mode says so. */
+function atomTitle(t: { value?: string; type?: string } | undefined, mode: string | undefined): RawText | null {
+  if (mode !== 'base64') return atomText(t);
+  const decoded = fromBase64(t?.value ?? '');
+  return decoded === null || decoded.trim() === '' ? null : { value: decoded, kind: isMarkupType((t?.type ?? 'text').trim().toLowerCase()) ? 'html' : 'text' };
+}
+
+function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed'], extras: (EntryExtras | undefined)[] | null): RawFeed {
   return {
     format: 'rss',
     link: trimmed(feed.link) ?? atomLink(feed.atom?.links),
     base: trimmed(feed.xml?.base),
     illFormed: false,
+    notes: [],
     entries: (feed.items ?? []).map((item, i) => {
       const guid = trimmed(item.guid?.value);
       const permalink = item.guid?.isPermaLink !== false && looksLikeWebAddress(guid) ? guid : null;
       const dcDates = dublinCoreDates(item);
+      const more = extras?.[i];
+      const atom = item.atom;
       return {
         key: guid,
         // The core element first; the others stand in for it when it is missing.
-        title: html(item.title) ?? html(first(item.dc?.titles)),
-        summary: html(item.description) ?? html(first(item.dc?.descriptions)) ?? html(item.itunes?.summary) ?? html(mediaDescription(item.media)),
-        content: html(item.content?.encoded) ?? html(extras?.[i]?.body),
+        title: html(item.title) ?? html(first(item.dc?.titles)) ?? atomText(atom?.title) ?? html(mediaTitle(item.media)),
+        summary:
+          html(item.description) ?? html(first(item.dc?.descriptions)) ?? html(item.itunes?.summary) ??
+          html(mediaDescription(item.media)) ?? atomBody(atom?.summary, null),
+        content:
+          html(item.content?.encoded) ?? (atom?.content?.src === undefined ? atomBody(atom?.content, null) : null) ??
+          html(more?.body) ?? html(more?.fullItem),
         dates: present([
-          str(item.pubDate), ...dcDates.published.map(str), str(item.atom?.published), str(item.atom?.updated), ...dcDates.modified.map(str),
+          str(item.pubDate), ...dcDates.published.map(str), str(atom?.published), str(atom?.updated), ...dcDates.modified.map(str),
         ]),
-        link: trimmed(item.link) ?? atomLink(item.atom?.links) ?? permalink,
+        link: trimmed(item.link) ?? atomLink(atom?.links) ?? permalink,
         base: trimmed(item.xml?.base),
         images: [...mediaImages(item.media), ...enclosureImages(item.enclosures)],
+        fallbackImages: present([trimmed(item.itunes?.image)]),
       };
     }),
   };
 }
 
-function fromAtom(feed: Extract<Parsed, { format: 'atom' }>['feed'], extras: EntryExtras[] | null): RawFeed {
+function fromAtom(feed: Extract<Parsed, { format: 'atom' }>['feed'], extras: (EntryExtras | undefined)[] | null): RawFeed {
   return {
     format: 'atom',
     link: atomLink(feed.links),
     base: trimmed(feed.xml?.base),
     illFormed: false,
+    notes: [],
     entries: (feed.entries ?? []).map((entry, i) => {
       const id = trimmed(entry.id);
-      const content = entry.content?.src === undefined ? atomBody(entry.content, extras?.[i]?.contentMode ?? null) : null;
+      const more = extras?.[i];
+      const content = entry.content?.src === undefined ? atomBody(entry.content, more?.contentMode ?? null) : null;
       const dcDates = dublinCoreDates(entry);
       return {
         key: id,
-        title: atomText(entry.title) ?? html(first(entry.dc?.titles)),
+        title: atomTitle(entry.title, more?.titleMode) ?? html(first(entry.dc?.titles)) ?? html(mediaTitle(entry.media)),
         summary:
-          atomBody(entry.summary, extras?.[i]?.summaryMode ?? null) ?? html(first(entry.dc?.descriptions)) ??
+          atomBody(entry.summary, more?.summaryMode ?? null) ?? html(first(entry.dc?.descriptions)) ??
           html(entry.itunes?.summary) ?? html(mediaDescription(entry.media)),
         content,
-        dates: present([str(entry.published), str(entry.updated), ...dcDates.published.map(str), ...dcDates.modified.map(str)]),
+        // Of several <updated>, the last, as other readers take it.
+        dates: present([
+          str(entry.published), str(more?.lastUpdated) ?? str(entry.updated), ...dcDates.published.map(str), ...dcDates.modified.map(str),
+        ]),
         link: atomLink(entry.links) ?? (looksLikeWebAddress(id) ? id : null),
         base: trimmed(entry.xml?.base),
         images: [...mediaImages(entry.media), ...atomEnclosureImages(entry.links)],
+        fallbackImages: present([trimmed(entry.itunes?.image)]),
       };
     }),
   };
@@ -251,18 +278,25 @@ function fromRdf(feed: Extract<Parsed, { format: 'rdf' }>['feed']): RawFeed {
     link: trimmed(feed.link),
     base: trimmed(feed.xml?.base),
     illFormed: false,
+    notes: [],
     entries: (feed.items ?? []).map((item) => ({
       key: trimmed(item.rdf?.about) ?? null,
-      title: html(item.title) ?? html(first(item.dc?.titles)),
+      title: html(item.title) ?? html(first(item.dc?.titles)) ?? html(mediaTitle(item.media)),
       summary: html(item.description) ?? html(first(item.dc?.descriptions)),
       content: html(item.content?.encoded),
       dates: present(Object.values(dublinCoreDates(item)).flat().map(str)),
       link: trimmed(item.link),
       base: trimmed(item.xml?.base),
       images: mediaImages(item.media),
+      fallbackImages: [],
     })),
   };
 }
+
+const plainText = (v: unknown): RawText | null => {
+  const text = str(v);
+  return text === null ? null : { value: text, kind: 'text' };
+};
 
 function fromJson(feed: Extract<Parsed, { format: 'json' }>['feed']): RawFeed {
   return {
@@ -270,20 +304,20 @@ function fromJson(feed: Extract<Parsed, { format: 'json' }>['feed']): RawFeed {
     link: trimmed(feed.home_page_url),
     base: null,
     illFormed: false,
-    entries: (feed.items ?? []).map((item) => {
-      const text = str(item.content_text);
-      return {
-        key: trimmed(item.id),
-        // Titles and summaries are plain text by the format, but feeds put entities and tags in them anyway.
-        title: html(item.title),
-        summary: html(item.summary),
-        content: html(item.content_html) ?? (text === null ? null : { value: text, kind: 'text' }),
-        dates: present([str(item.date_published), str(item.date_modified)]),
-        link: trimmed(item.url) ?? trimmed(item.external_url),
-        base: null,
-        images: present([trimmed(item.image), trimmed(item.banner_image)]),
-      };
-    }),
+    notes: [],
+    entries: (feed.items ?? []).map((item) => ({
+      key: trimmed(item.id),
+      // Titles are plain text by the format, but feeds put entities and tags in them anyway (titleToText tells
+      // the two apart); a summary is plain text, and feeds that mean it say "<b>-Tags" in words.
+      title: html(item.title),
+      summary: plainText(item.summary),
+      content: html(item.content_html) ?? plainText(item.content_text),
+      dates: present([str(item.date_published), str(item.date_modified)]),
+      link: trimmed(item.url) ?? trimmed(item.external_url),
+      base: null,
+      images: present([trimmed(item.image), trimmed(item.banner_image)]),
+      fallbackImages: [],
+    })),
   };
 }
 
@@ -295,25 +329,83 @@ function isJsonFeed(text: string, contentType: string | null): boolean {
 }
 
 /**
+ * A JSON Feed with "1.0" or "1.1" where the format's version address belongs, as some generators write it, with
+ * the address put in; `bare` is the version as written, null when the feed needed nothing.
+ */
+function withVersionAddress(input: unknown): { input: unknown; bare: string | null } {
+  if (!isRecord(input)) return { input, bare: null };
+  const { version } = input;
+  const text = typeof version === 'string' || typeof version === 'number' ? String(version).trim() : '';
+  if (!/^1(?:\.[0-9])?$/.test(text)) return { input, bare: null };
+  return { input: { ...input, version: `https://jsonfeed.org/version/${text}` }, bare: text };
+}
+
+// The root element's prefix and name, after the prolog.
+const ROOT = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<(?:([A-Za-z_][\w.-]*):)?([A-Za-z_][\w.-]*)[\s>/]/;
+
+/**
  * An RSS root written with a prefix (`<r:rss xmlns:r="http://backend.userland.com/rss2">`): the prefix taken
  * off every element that carries it, so the document reads as the plain RSS it is.
  */
 export function withoutRssRootPrefix(xml: string): string {
-  const root = /^(?:\s|<\?[\s\S]*?\?>|<!--[\s\S]*?-->)*<([A-Za-z_][\w.-]*):rss[\s>]/i.exec(xml);
-  if (root === null) return xml;
+  const root = ROOT.exec(xml);
+  if (root === null || root[2].toLowerCase() !== 'rss' || root[1] === undefined) return xml;
   const prefix = root[1].replace(/[.]/g, '\\.');
   return xml.replace(new RegExp(`<(/?)${prefix}:`, 'g'), '<$1');
 }
 
-/** What feedsmith does not keep of an entry: an RSS item's XHTML body, an Atom 0.3 content's mode. */
+/**
+ * An RSS root with its items straight inside it, as early RSS and hand-made feeds have them: the items wrapped
+ * in the channel the reader expects. Null when the document has a channel or another root.
+ */
+function withChannel(xml: string): string | null {
+  const root = ROOT.exec(xml);
+  if (root === null || root[2].toLowerCase() !== 'rss' || /<channel[\s>/]/i.test(xml)) return null;
+  const open = xml.indexOf('>', root[0].length - 1);
+  if (open < 0) return null;
+  const close = xml.search(/<\/rss\s*>\s*$/i);
+  const end = close < 0 ? xml.length : close;
+  return `${xml.slice(0, open + 1)}<channel>${xml.slice(open + 1, end)}</channel>${xml.slice(end)}`;
+}
+
+/** What feedsmith does not keep of an entry. */
 interface EntryExtras {
+  /** An RSS item's XHTML body, as markup. */
   body?: string;
+  /** An RSS item's non-standard full content (`<fullitem>`), as HTML. */
+  fullItem?: string;
+  /** Atom 0.3's modes of an entry's title, content and summary. */
+  titleMode?: string;
   contentMode?: string;
   summaryMode?: string;
+  /** The last of an Atom entry's `<updated>` elements (feedsmith keeps the first). */
+  lastUpdated?: string;
+}
+
+/** What names an entry in both readings: its guid or id, its link, its title. */
+interface Identity {
+  guid: string;
+  link: string;
+  title: string;
 }
 
 const BODY = /<(?:[A-Za-z_][\w.-]*:)?body[\s>]/;
+const FULL_ITEM = /<fullitem[\s>]/i;
 const MODE = /\bmode\s*=\s*["']base64/i;
+const ENTRY_OR_UPDATED = /<(\/?)(?:[\w.-]+:)?(entry|updated)[\s>/]/gi;
+
+/** Whether some Atom entry has more than one <updated>. */
+function hasRepeatedUpdated(xml: string): boolean {
+  let inEntry = false;
+  let seen = 0;
+  for (const m of xml.matchAll(ENTRY_OR_UPDATED)) {
+    if (m[2].toLowerCase() === 'entry') {
+      inEntry = m[1] === '';
+      seen = 0;
+    } else if (m[1] === '' && inEntry && ++seen === 2) return true;
+  }
+  return false;
+}
 
 const rawParser = new XMLParser({
   ignoreAttributes: false,
@@ -324,7 +416,7 @@ const rawParser = new XMLParser({
   trimValues: false,
   // Any prefix on a body (xhtml:body, or another name for the XHTML namespace) reads as the one body.
   transformTagName: (name) => (/:body$/i.test(name) ? 'body' : name.toLowerCase()),
-  stopNodes: ['*.item.body'],
+  stopNodes: ['*.item.body', '*.item.fullitem'],
 });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -335,12 +427,70 @@ const attributeOf = (v: unknown, name: string): string | undefined => {
   return typeof a === 'string' ? a.trim().toLowerCase() : undefined;
 };
 
+const CDATA = /<!\[CDATA\[[\s\S]*?\]\]>/g;
+const XML_ENTITY = /<!\[CDATA\[([\s\S]*?)\]\]>|&(?:#x([0-9a-f]+)|#([0-9]+)|(amp|lt|gt|quot|apos));/gi;
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
 /**
- * The extras of each entry, in the order feedsmith gives its entries (both keep the entries that are elements
- * with content); null when the document has none, or when the two readings do not line up.
+ * The HTML an element's source carries: its markup as it is when it holds elements (XHTML), else its text with
+ * XML's escapes undone (escaped HTML, in CDATA or entities).
  */
-function entryExtras(xml: string, format: 'rss' | 'atom', count: number): EntryExtras[] | null {
-  if (!(format === 'rss' ? BODY : MODE).test(xml)) return null;
+function htmlOfSource(source: string | undefined): string | undefined {
+  if (source === undefined) return undefined;
+  if (source.replace(CDATA, '').includes('<')) return source;
+  return source.replace(XML_ENTITY, (_, cdata: string | undefined, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+    if (cdata !== undefined) return cdata;
+    if (name !== undefined) return NAMED[name.toLowerCase()];
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+  });
+}
+
+// Letters and digits only, escapes left out: the two readings decode entities differently, never these.
+const identityText = (v: unknown): string => (typeof v === 'string' ? v.replace(/&#?\w+;/g, '').replace(/[^A-Za-z0-9]/g, '').toLowerCase() : '');
+
+function sameEntry(a: Identity, b: Identity): boolean {
+  // The first name both readings have decides; entries with no name at all pair with each other, in order.
+  for (const field of ['guid', 'link', 'title'] as const) {
+    if (a[field] !== '' && b[field] !== '') return a[field] === b[field];
+  }
+  return a.guid + a.link + a.title === '' && b.guid + b.link + b.title === '';
+}
+
+// How far ahead the raw reading may be: entries that only one reading keeps are rare and few in a row.
+const PAIRING_WINDOW = 8;
+
+/** Pairs each entry with the raw reading's entry of the same identity, in document order. */
+function pairByIdentity<T>(entries: Identity[], raw: { identity: Identity; value: T }[]): (T | undefined)[] {
+  let next = 0;
+  return entries.map((identity) => {
+    for (let k = next; k < Math.min(raw.length, next + PAIRING_WINDOW); k++) {
+      if (sameEntry(identity, raw[k].identity)) {
+        next = k + 1;
+        return raw[k].value;
+      }
+    }
+    return undefined;
+  });
+}
+
+function identityOf(parsed: Parsed): Identity[] {
+  if (parsed.format === 'atom') {
+    return (parsed.feed.entries ?? []).map((e) => ({ guid: identityText(e.id), link: identityText(e.links?.[0]?.href), title: identityText(e.title?.value) }));
+  }
+  if (parsed.format === 'rss') {
+    return (parsed.feed.items ?? []).map((e) => ({ guid: identityText(e.guid?.value), link: identityText(e.link), title: identityText(e.title) }));
+  }
+  return [];
+}
+
+/**
+ * The extras of each of feedsmith's entries, paired by identity (the two readings do not always keep the same
+ * entries); null when the document has none.
+ */
+function entryExtras(xml: string, parsed: Parsed): (EntryExtras | undefined)[] | null {
+  const format = parsed.format;
+  if (format === 'rss' ? !BODY.test(xml) && !FULL_ITEM.test(xml) : format !== 'atom' || (!MODE.test(xml) && !hasRepeatedUpdated(xml))) return null;
   let doc: unknown;
   try {
     doc = rawParser.parse(xml);
@@ -357,13 +507,26 @@ function entryExtras(xml: string, format: 'rss' | 'atom', count: number): EntryE
     const feed = listOf(doc.feed)[0];
     entries = listOf(isRecord(feed) ? feed.entry : undefined);
   }
-  const records = entries.filter(isRecord);
-  if (records.length !== count) return null;
-  return records.map((entry) => ({
-    body: textOf(listOf(entry.body)[0]),
-    contentMode: attributeOf(listOf(entry.content)[0], '@mode'),
-    summaryMode: attributeOf(listOf(entry.summary)[0], '@mode'),
-  }));
+  const raw = entries.filter(isRecord).map((entry) => {
+    const firstOf = (name: string) => listOf(entry[name])[0];
+    const link = firstOf('link');
+    return {
+      identity: {
+        guid: identityText(textOf(firstOf(format === 'rss' ? 'guid' : 'id'))),
+        link: identityText(format === 'rss' ? textOf(link) : isRecord(link) ? link['@href'] : undefined),
+        title: identityText(textOf(firstOf('title'))),
+      },
+      value: {
+        body: textOf(firstOf('body')),
+        fullItem: htmlOfSource(textOf(firstOf('fullitem'))),
+        titleMode: attributeOf(firstOf('title'), '@mode'),
+        contentMode: attributeOf(firstOf('content'), '@mode'),
+        summaryMode: attributeOf(firstOf('summary'), '@mode'),
+        lastUpdated: textOf(listOf(entry.updated).at(-1)),
+      },
+    };
+  });
+  return pairByIdentity(identityOf(parsed), raw);
 }
 
 function entryCount(parsed: Parsed): number {
@@ -382,55 +545,65 @@ function tryParse(input: unknown): Parsed | Error {
  * An XML feed read as a forgiving reader would: a well-formed one as it is; an ill-formed one both as it is and
  * repaired, keeping the reading that gives more entries.
  */
-function parseXml(text: string): { parsed: Parsed; xml: string; illFormed: boolean } {
-  const xml = withoutRssRootPrefix(withoutDoctype(text));
+function parseXml(text: string): { parsed: Parsed; xml: string; illFormed: boolean; notes: string[] } {
+  let xml = withoutRssRootPrefix(withoutDoctype(text));
+  const notes: string[] = [];
+  const channelled = withChannel(xml);
+  if (channelled !== null) {
+    xml = channelled;
+    notes.push('RSS items outside a channel');
+  }
   const asIs = tryParse(xml);
   if (XMLValidator.validate(xml) === true) {
     if (asIs instanceof Error) throw new FeedParseError(`not a feed: ${asIs.message}`);
-    return { parsed: asIs, xml, illFormed: false };
+    return { parsed: asIs, xml, illFormed: false, notes };
   }
   const fixed = repairXml(xml);
   const repaired = tryParse(fixed);
   if (repaired instanceof Error) {
     if (asIs instanceof Error) throw new FeedParseError(`not a feed: ${asIs.message}`);
-    return { parsed: asIs, xml, illFormed: true };
+    return { parsed: asIs, xml, illFormed: true, notes };
   }
-  if (!(asIs instanceof Error) && entryCount(asIs) > entryCount(repaired)) return { parsed: asIs, xml, illFormed: true };
-  return { parsed: repaired, xml: fixed, illFormed: true };
+  if (!(asIs instanceof Error) && entryCount(asIs) > entryCount(repaired)) return { parsed: asIs, xml, illFormed: true, notes };
+  return { parsed: repaired, xml: fixed, illFormed: true, notes };
 }
 
-/** Reads RSS 2.0, RSS 1.0 (RDF), Atom 1.0 or 0.3, or JSON Feed 1.x text. */
+function parseJson(text: string): { parsed: Parsed; notes: string[] } {
+  let input: unknown;
+  try {
+    input = JSON.parse(text);
+  } catch (e) {
+    throw new FeedParseError(`not valid JSON: ${(e as Error).message}`);
+  }
+  const { input: feed, bare } = withVersionAddress(input);
+  const read = tryParse(feed);
+  if (read instanceof Error) throw new FeedParseError(`not a feed: ${read.message}`);
+  return { parsed: read, notes: bare === null ? [] : [`JSON Feed with a bare version "${bare}"`] };
+}
+
+/** Reads RSS 2.0 (with or without its version), RSS 1.0 (RDF), Atom 1.0 or 0.3, or JSON Feed 1.x text. */
 export function parseFeedText(text: string, contentType: string | null = null): RawFeed {
   let parsed: Parsed;
   let xml: string | null = null;
   let illFormed = false;
-  if (isJsonFeed(text, contentType)) {
-    let input: unknown;
-    try {
-      input = JSON.parse(text);
-    } catch (e) {
-      throw new FeedParseError(`not valid JSON: ${(e as Error).message}`);
-    }
-    const read = tryParse(input);
-    if (read instanceof Error) throw new FeedParseError(`not a feed: ${read.message}`);
-    parsed = read;
-  } else {
-    ({ parsed, xml, illFormed } = parseXml(text));
-  }
+  let notes: string[];
+  if (isJsonFeed(text, contentType)) ({ parsed, notes } = parseJson(text));
+  else ({ parsed, xml, illFormed, notes } = parseXml(text));
   try {
+    const extras = xml === null ? null : entryExtras(xml, parsed);
     const feed = (() => {
       switch (parsed.format) {
         case 'rss':
-          return fromRss(parsed.feed, xml === null ? null : entryExtras(xml, 'rss', entryCount(parsed)));
+          return fromRss(parsed.feed, extras);
         case 'atom':
-          return fromAtom(parsed.feed, xml === null ? null : entryExtras(xml, 'atom', entryCount(parsed)));
+          return fromAtom(parsed.feed, extras);
         case 'rdf':
           return fromRdf(parsed.feed);
         case 'json':
           return fromJson(parsed.feed);
       }
     })();
-    return { ...feed, illFormed };
+    return { ...feed, illFormed, notes };
   } catch (e) {
     // A shape the parser let through that no feed has (a list where an object belongs, ...).
     throw new FeedParseError(`unreadable ${parsed.format} feed: ${(e as Error).message}`);

@@ -160,7 +160,7 @@ function storedText({ added, updated, unchanged }: StoreCounts, read: Omit<FeedR
     read.unread > 0 ? `${read.unread} older not read` : '',
   ].filter((part) => part !== '');
   const entries = `${read.entries} ${read.entries === 1 ? 'entry' : 'entries'}`;
-  const text = parts.length === 0 ? entries : `${entries}: ${parts.join(', ')}`;
+  const text = [parts.length === 0 ? entries : `${entries}: ${parts.join(', ')}`, ...(read.notes ?? [])].join('; ');
   return read.illFormed ? `${text}; ill-formed, read as far as it goes` : text;
 }
 

@@ -55,4 +55,6 @@ export interface FeedRead {
   unread: number;
   /** The document was not well-formed: the posts are what a forgiving reading could still make of it. */
   illFormed: boolean;
+  /** What else the reading forgave (a JSON Feed's bare version, ...), one phrase each; absent: nothing. */
+  notes?: string[];
 }

@@ -42,7 +42,7 @@ describe('markup in titles', () => {
     ['a script in CDATA never shows', '<title><![CDATA[<script>alert("x")</script>Release notes]]></title>', 'Release notes'],
     ['an iframe and its fallback never show', '<title>&lt;iframe src="https://evil.example/"&gt;frame text&lt;/iframe&gt;Ship it</title>', 'Ship it'],
     ['a meta tag is a void element', '<title>&lt;meta http-equiv="refresh" content="0"&gt;Quarterly update</title>', 'Quarterly update'],
-    ['object, embed, style, noscript and template', '<title><![CDATA[<object data="x">alt</object><embed src="y"><style>b{}</style><noscript>js?</noscript><template>t</template>Kept]]></title>', 'Kept'],
+    ['embed, style, noscript and template; an object shows its fallback', '<title><![CDATA[<object data="x">Fallback </object><embed src="y"><style>b{}</style><noscript>js?</noscript><template>t</template>Kept]]></title>', 'Fallback Kept'],
     ['Ghost: inline formatting', '<title><![CDATA[Why <em>we</em> moved to <code>pgvector</code>]]></title>', 'Why we moved to pgvector'],
     ['a title that speaks of a tag stays', '<title>The &lt;dialog&gt; element, finally</title>', 'The <dialog> element, finally'],
     ['a custom element name is words', '<title>Building a &lt;date-picker&gt; with Lit</title>', 'Building a <date-picker> with Lit'],
@@ -58,10 +58,12 @@ describe('markup in titles', () => {
 describe('markup in descriptions', () => {
   const cases: [string, string, string][] = [
     ['an iframe embed (YouTube in WordPress)', '<p>Watch:</p><iframe src="https://www.youtube.com/embed/x"><p>Your browser has no iframes</p></iframe><p>Then read on.</p>', 'Watch: Then read on.'],
-    ['an object with params', 'Before <object data="movie.swf"><param name="q" value="high"><embed src="movie.swf">Flash fallback</object>after', 'Before after'],
+    ['an object with params shows its fallback', 'Before <object data="movie.swf"><param name="q" value="high"><embed src="movie.swf">Flash fallback</object> after', 'Before Flash fallback after'],
     ['a script and a noscript', '<script>var a = "<p>x</p>";</script><noscript>Enable JS</noscript>Text', 'Text'],
     ['a template and a style', '<template><p>hidden</p></template><style>.a{}</style>Shown', 'Shown'],
     ['bidi controls', 'right\u202eto\u202dleft\u2067x\u2069', 'righttoleftx'],
+    // The summary is long enough only once its whitespace is collapsed, not while it is still raw.
+    ['a long run of whitespace before the text', `<p>Intro</p>${'\n'.repeat(3000)}<p>Then the rest.</p>`, 'Intro Then the rest.'],
   ];
   for (const [name, html, expected] of cases) {
     it(name, () => assert.equal(one(rss(`<title>t</title>${link}<description><![CDATA[${html}]]></description>`)).description, expected));
@@ -98,12 +100,52 @@ describe('damaged documents', () => {
     ['CDATA and comments kept, an open one closed', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut', '<r><!-- c --><a><![CDATA[<b>&</b>]]></a><a><![CDATA[cut]]></a></r>'],
     ['names matched case-insensitively', '<r><Title>x</title></r>', '<r><Title>x</Title></r>'],
     ['nothing after the root', '<r/><r>again</r>', '<r/>'],
+    ['a ">" inside a quoted attribute', '<r><a title="x>y" b=\'1 > 0\'>t</a></r', '<r><a title="x>y" b=\'1 > 0\'>t</a></r>'],
+    ['a quote never closed ends at its first ">"', '<r><a title="x>t</a></r>', '<r><a title="x">t</a></r>'],
+    ['an entry closes what is left open above it', '<rss><channel><x a="1"><item>a</item><item>b<y></channel></rss>', '<rss><channel><x a="1"></x><item>a</item><item>b<y></y></item></channel></rss>'],
+    ['an entry left open closes where the next begins', '<feed><entry>a<entry>b</feed>', '<feed><entry>a</entry><entry>b</entry></feed>'],
+    ['junk full of "<" as one CDATA section', '<r>a<b<c</r>', '<r><![CDATA[a<b<c]]></r>'],
+    ['junk with "&" escaped instead', '<r>a<b & c</r>', '<r>a&lt;b &amp; c</r>'],
   ];
   for (const [name, xml, fixed] of repairs) it(`repairs ${name}`, () => assert.equal(repairXml(xml), fixed));
+  it('a bare < in an XHTML body stays text', () => {
+    const xml = `${head.replace('<rss version="2.0">', '<rss version="2.0" xmlns:xhtml="http://www.w3.org/1999/xhtml">')}<item><title>One</title><link>https://blog.example.com/1</link><xhtml:body><p>if a < b then</p></xhtml:body></item></channel></rss>`;
+    assert.equal(read(xml)[0].description, 'if a < b then');
+  });
   it('a bare & in a link is itself', () => assert.equal(read(`${head}${items}</channel></rss`)[1].link, 'https://blog.example.com/2?a=1&b=2'));
   it('a well-formed feed is not called ill-formed', () => {
     assert.equal(readFeed(Buffer.from(`${head}${items.replace('&b', '&amp;b')}</channel></rss>`), null, url, src).illFormed, false);
   });
+});
+
+describe('repair time', () => {
+  // Damage that once made every tag look ahead to the end of the document. Linear time takes about 8 times as
+  // long for 8 times the text, square time 64 times: the bound sits between, and the best of three runs keeps a
+  // stall of the machine out of it.
+  const shapes: [string, string][] = [
+    ['start tags never ended', '<a'],
+    ['end tags never ended', '</a'],
+    ['quotes never closed', '<a b="'],
+    ['a ">" inside a quote never closed', '<a b="x>'],
+    ['entries with an element left open', '<item><x>'],
+  ];
+  const best = (text: string) => {
+    let fastest = Infinity;
+    for (let run = 0; run < 3; run++) {
+      const started = performance.now();
+      repairXml(text);
+      fastest = Math.min(fastest, performance.now() - started);
+    }
+    return fastest;
+  };
+  for (const [name, unit] of shapes) {
+    it(`grows with the text, not its square: ${name}`, () => {
+      const doc = (chars: number) => `<rss><channel>${unit.repeat(Math.ceil(chars / unit.length))}</channel></rss>`;
+      best(doc(64 * 1024)); // warmed up
+      const ratio = best(doc(2048 * 1024)) / best(doc(256 * 1024));
+      assert.ok(ratio < 24, `8 times the text took ${ratio.toFixed(1)} times as long`);
+    });
+  }
 });
 
 describe('dates', () => {

@@ -1,5 +1,6 @@
 // Charsets, dates and HTML text: the pieces every feed goes through.
 import assert from 'node:assert/strict';
+import { isUtf8 } from 'node:buffer';
 import { describe, it } from 'node:test';
 import iconv from 'iconv-lite';
 import { decodeBody } from '../charset';
@@ -26,6 +27,9 @@ describe('charsets: bytes in, the title out', () => {
     { name: 'the header charset over the XML declaration', body: iconv.encode(feed('UTF-8', 'Привет, мир'), 'koi8-r'), contentType: 'text/xml; charset=koi8-r', charset: 'koi8-r' },
     { name: 'UTF-16 declared on 8-bit bytes', body: Buffer.from(feed('UTF-16', title)), contentType: null, charset: 'utf-8' },
     { name: 'an unknown charset name', body: Buffer.from(feed('x-made-up', title)), contentType: null, charset: 'utf-8' },
+    // Not UTF-8 either: the label is dropped, not obeyed, and the bytes read as the 8-bit text they are.
+    { name: 'UTF-16 declared on windows-1252 bytes', body: iconv.encode(feed('UTF-16', title), 'win1252'), contentType: null, charset: 'windows-1252' },
+    { name: 'UTF-32 in the header on windows-1252 bytes', body: iconv.encode(feed(null, title), 'win1252'), contentType: 'text/xml; charset=utf-32', charset: 'windows-1252' },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -37,6 +41,13 @@ describe('charsets: bytes in, the title out', () => {
   it('Shift_JIS keeps its label', () => {
     const body = iconv.encode(feed('Shift_JIS', '日本語のタイトル'), 'shift_jis');
     assert.equal(entriesOf(body, null, src.url, src)[0].title, '日本語のタイトル');
+  });
+  it('Shift_JIS keeps its label even on bytes that are also valid UTF-8', () => {
+    // Half-width katakana ﾃｽﾄｰ are the bytes C3 BD C4 B0: "ýİ" in UTF-8.
+    const body = iconv.encode(feed('Shift_JIS', 'ﾃｽﾄｰ'), 'shift_jis');
+    assert.ok(isUtf8(body));
+    assert.equal(decodeBody(body, null).charset, 'shift_jis');
+    assert.equal(entriesOf(body, null, src.url, src)[0].title, 'ﾃｽﾄｰ');
   });
 });
 
@@ -93,6 +104,19 @@ describe('dates', () => {
     ['1712345678', null],
     ['0001-01-01T00:00:00Z', null],
     ['', null],
+    // Two-digit years turn at 50.
+    ['01 Jan 49 00:00 GMT', '2049-01-01T00:00:00.000Z'],
+    ['01 Jan 50 00:00 GMT', '1950-01-01T00:00:00.000Z'],
+    // 24:00 is the end of the day; no later time in hour 24, and no minute 60.
+    ['2024-03-05T24:00:00Z', '2024-03-06T00:00:00.000Z'],
+    ['2024-03-05T24:30:00Z', null],
+    ['2024-03-05T24:00:01Z', null],
+    ['2024-03-05T10:60:00Z', null],
+    ['Tue, 05 Mar 2024 10:60:00 GMT', null],
+    // At most 100 characters, once trimmed.
+    [`Tue, 05 Mar 2024 14:07:09 GMT (${'x'.repeat(68)})`, '2024-03-05T14:07:09.000Z'],
+    [`  Tue, 05 Mar 2024 14:07:09 GMT (${'x'.repeat(68)})  `, '2024-03-05T14:07:09.000Z'],
+    [`Tue, 05 Mar 2024 14:07:09 GMT (${'x'.repeat(69)})`, null],
   ];
   for (const [text, iso] of cases) {
     it(JSON.stringify(text), () => assert.equal(parseFeedDate(text)?.toISOString() ?? null, iso));
