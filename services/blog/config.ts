@@ -10,6 +10,8 @@ export interface IngestSettings {
   intervalSeconds: number;
   /** Per company, how many of the newest posts are kept; bookmarked posts are always kept. */
   keepPerCompany: number;
+  /** How many posts the app's feed lists at most, the newest across the companies. */
+  feedMax: number;
   /** Feeds fetched at the same time. */
   concurrency: number;
   /** Fetching from loopback, private and link-local addresses: off except for local fixtures. */
@@ -68,6 +70,7 @@ export function ingestSettingsFromEnv(env: Env, feedsFile: string): IngestSettin
     defaultCategory: env.BLOG_DEFAULT_CATEGORY?.trim() || 'Engineering',
     intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, 7 * 24 * 3600),
     keepPerCompany: integer(env, 'BLOG_KEEP_PER_COMPANY', 50, 1),
+    feedMax: integer(env, 'BLOG_FEED_MAX', 500, 1),
     concurrency: integer(env, 'INGEST_CONCURRENCY', 4, 1, 64),
     allowPrivateAddresses: flag(env, 'BLOG_ALLOW_PRIVATE_ADDRESSES', false),
   };

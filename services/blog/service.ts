@@ -62,7 +62,7 @@ export function ingestingService(options: IngestingOptions): IngestingService {
   const { db, sources, settings, log } = options;
   const serve = new BlogServe(db, {
     ...options.serve,
-    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany },
+    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany, max: settings.feedMax },
   });
   let own: RealSteps | null = null;
   const steps = options.steps ?? (own = realSteps(settings));
