@@ -109,7 +109,27 @@ const marksSql = (postColumns: string) => `
    order by marks.created_at desc nulls last, marks.id`;
 
 const savedSql = marksSql('p.id, p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link, marks.id as bookmark');
-const feedMarksSql = marksSql('marks.blog, marks.id');
+
+/**
+ * The caller's bookmark ids of the listed posts, one per post (its newest row), in the same two ways: with
+ * fewer bookmarks than listed posts all of the user's (those of unlisted posts are passed over when
+ * spliced); else a look-up per listed post. No join with the posts: the feed knows which it lists.
+ * $1: the user, $2: how many posts are listed, $3: their ids.
+ */
+const feedMarksSql = `
+  with few as (
+    select count(*) < $2::int as yes from (select 1 from public.bookmarks where "user" = $1 limit $2::int) x
+  )
+  select m.blog, m.id
+    from (select distinct on (blog) blog, id from public.bookmarks where "user" = $1
+           order by blog, created_at desc nulls last, id) m
+   where (select yes from few)
+  union all
+  select p.id as blog, m.id
+    from unnest($3::text[]) p(id)
+    cross join lateral (select id from public.bookmarks b where b."user" = $1 and b.blog = p.id
+                         order by created_at desc nulls last, id limit 1) m
+   where not (select yes from few)`;
 
 const postColumns = 'id, title, description, pub_date, company, category, link, image_link';
 /**
@@ -118,7 +138,7 @@ const postColumns = 'id, title, description, pub_date, company, category, link, 
  * would stay until the next round. Always one row at least; with no posts, its id is null.
  */
 const withRevision = (posts: string) => `
-  select r.n::text as revision, f.*
+  select r.n::text as revision, (select count(*) from public.posts)::int as stored, f.*
     from blog_service.revision r
     left join lateral (${posts}) f on true
    order by f.pub_date desc, f.id`;
@@ -136,6 +156,10 @@ const feedPostsSql = withRevision(`
 interface FeedText {
   body: Buffer;
   nullAt: Map<string, number>;
+  /** The listed posts' ids, in the feed's order. */
+  ids: string[];
+  /** Posts in the table, listed or not: what a saved list's read weighs its bookmarks against. */
+  stored: number;
   revision: string;
   /** Made on first use and kept with the revision, so a feed is coded once, not per request. */
   gzip?: Promise<SplicedGzip>;
@@ -243,13 +267,13 @@ export class BlogServe {
   loadPosts(): Promise<FeedText> {
     const loading = (async () => {
       const { feed } = this.options;
-      type Row = Omit<PostRow, 'bookmark' | 'id'> & { id: string | null; revision: string };
+      type Row = Omit<PostRow, 'bookmark' | 'id'> & { id: string | null; revision: string; stored: number };
       const rows = await (feed ? this.db.query<Row>(feedPostsSql, [feed.companies, feed.perCompany, feed.max]) : this.db.query<Row>(allPostsSql));
       const revision = rows[0]?.revision ?? '0';
       const nullAt = new Map<string, number>();
       const parts: string[] = [];
       let offset = 1; // after "["
-      for (const { revision: _, id, ...rest } of rows) {
+      for (const { revision: _, stored: __, id, ...rest } of rows) {
         if (id === null) continue;
         const row = { id, ...rest };
         // JSON.stringify ends each post with ',"bookmark":null}'.
@@ -259,7 +283,7 @@ export class BlogServe {
         parts.push(text);
         offset += Buffer.byteLength(text) + 1; // and its ","
       }
-      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt, revision };
+      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt, ids: [...nullAt.keys()], stored: rows[0]?.stored ?? 0, revision };
     })();
     this.feed = loading;
     // A failed read is not kept: the next request tries again.
@@ -317,7 +341,7 @@ export class BlogServe {
   }
 
   private async savedText(userId: string): Promise<Buffer> {
-    const { nullAt, revision } = await this.current();
+    const { stored, revision } = await this.current();
     return this.savedBodies.run(userId, async () => {
       const [mark] = await this.db.query<{ version: string }>(savedVersionSql, [userId]);
       const key = `${revision}:${mark?.version ?? 'none'}`;
@@ -327,7 +351,7 @@ export class BlogServe {
         this.savedCache.set(userId, cached);
         return cached.body;
       }
-      const rows = await this.db.query<PostRow>(savedSql, [userId, nullAt.size]);
+      const rows = await this.db.query<PostRow>(savedSql, [userId, stored]);
       const body = Buffer.from(JSON.stringify(rows.map((row) => this.post(row))));
       this.keepSaved(userId, key, body);
       return body;
@@ -361,8 +385,8 @@ export class BlogServe {
    */
   private async feedBody(userId: string, wanted: ContentCoding): Promise<Coded> {
     const feed = await this.current();
-    const { body, nullAt } = feed;
-    const mine = await this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(feedMarksSql, [userId, nullAt.size]));
+    const { body, nullAt, ids } = feed;
+    const mine = await this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(feedMarksSql, [userId, ids.length, ids]));
     const marks: Splice[] = mine
       .flatMap((row) => {
         const at = nullAt.get(row.blog);
