@@ -19,8 +19,8 @@ export interface RealSteps extends RoundSteps {
 }
 
 /** The real steps: fetching with the service's guards, parsing and normalising on a thread of their own. */
-export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RealSteps {
-  const parser = startFeedParser();
+export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'> & Partial<Pick<IngestSettings, 'parseWorkers' | 'parseMemoryMb'>>): RealSteps {
+  const parser = startFeedParser({ workers: settings.parseWorkers, memoryMb: settings.parseMemoryMb });
   return {
     fetchFeed: (url, state, signal) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses, signal }),
     readFeed: (body, contentType, finalUrl, source, keep) =>
