@@ -204,6 +204,24 @@ describe('a feeds file that repeats a feed', () => {
   });
 });
 
+describe('ingestion settings', () => {
+  const cases: { env: Record<string, string>; expect: Partial<ReturnType<typeof ingestSettingsFromEnv>> | RegExp }[] = [
+    { env: {}, expect: { feedMax: 500, keepPerCompany: 50, parseWorkers: 2, parseMemoryMb: 320 } },
+    { env: { BLOG_FEED_MAX: '40', BLOG_PARSE_WORKERS: '1', BLOG_PARSE_MEMORY_MB: '128' }, expect: { feedMax: 40, parseWorkers: 1, parseMemoryMb: 128 } },
+    { env: { BLOG_FEED_MAX: '0' }, expect: /BLOG_FEED_MAX must be a whole number from 1/ },
+    { env: { BLOG_FEED_MAX: 'all' }, expect: /BLOG_FEED_MAX/ },
+    { env: { BLOG_PARSE_WORKERS: '0' }, expect: /BLOG_PARSE_WORKERS must be a whole number from 1/ },
+    { env: { BLOG_PARSE_WORKERS: '100000' }, expect: /BLOG_PARSE_WORKERS/ },
+    { env: { BLOG_PARSE_MEMORY_MB: '16' }, expect: /BLOG_PARSE_MEMORY_MB must be a whole number from 64/ },
+  ];
+  for (const { env, expect } of cases) {
+    it(`${JSON.stringify(env)}: ${expect instanceof RegExp ? 'refused' : 'read'}`, () => {
+      if (expect instanceof RegExp) assert.throws(() => ingestSettingsFromEnv(env, 'feeds.json'), expect);
+      else assert.deepEqual({ ...ingestSettingsFromEnv(env, 'feeds.json'), ...expect }, ingestSettingsFromEnv(env, 'feeds.json'));
+    });
+  }
+});
+
 describe('address guard', () => {
   const cases: [string, boolean][] = [
     ['93.184.216.34', false],
