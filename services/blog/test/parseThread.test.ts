@@ -54,6 +54,8 @@ describe('parsing on a worker thread', () => {
   it('parses feeds side by side: a slow one holds up only itself', async () => {
     const pool = startFeedParser({ workers: 2 });
     try {
+      // Both workers started first, so the order below is the parses', not the threads' start-up.
+      await Promise.all([pool.entriesOf(small, null, src.url, src), pool.entriesOf(small, null, src.url, src)]);
       const order: string[] = [];
       // About 10 MB of entries: a second or more, where the small feed takes milliseconds.
       const slow = pool.entriesOf(many(100_000), null, src.url, src).then(() => order.push('slow'));
