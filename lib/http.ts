@@ -227,3 +227,56 @@ export function bearerToken(req: Request): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(req.header('authorization') ?? '');
   return match?.[1];
 }
+
+/** The content codings the servers send: brotli, gzip, or the bytes as they are. */
+export type ContentCoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The coding to send, of `offered` (most preferred first), for the request's Accept-Encoding: the one the
+ * client rates highest, ties going to the earlier offered. No header, or nothing acceptable offered: the
+ * bytes as they are (a client that refuses even those still gets a readable answer rather than none).
+ */
+export function acceptedCoding(header: string | undefined, offered: readonly ContentCoding[]): ContentCoding {
+  if (header === undefined) return 'identity';
+  const rated = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value = ''] = param.split('=').map((piece) => piece.trim());
+      if (key !== 'q') continue;
+      q = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/.test(value) ? Number(value) : NaN;
+    }
+    if (Number.isNaN(q)) continue; // a rating we cannot read says nothing
+    const coding = name === 'x-gzip' ? 'gzip' : name;
+    rated.set(coding, Math.max(q, rated.get(coding) ?? 0));
+  }
+  const any = rated.get('*');
+  // Plain bytes are acceptable unless refused, but below any coding the client rates (0.001 at least).
+  const rating = (coding: ContentCoding): number => rated.get(coding) ?? (any !== undefined ? any : coding === 'identity' ? 0.0005 : 0);
+  let best: ContentCoding = 'identity';
+  let bestQ = 0;
+  for (const coding of offered) {
+    const q = rating(coding);
+    if (q > bestQ) {
+      best = coding;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** Adds a field name to the answer's Vary header, keeping the names already there. */
+export function addVary(res: ServerResponse, field: string): void {
+  const current = res.getHeader('Vary');
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (!names.some((name) => name.toLowerCase() === field.toLowerCase() || name === '*')) names.push(field);
+  res.setHeader('Vary', names.join(', '));
+}
+
+/** Sends a body already coded as `coding`, in pieces, saying so, and that the coding follows Accept-Encoding. */
+export function sendCoded(res: ServerResponse, status: number, pieces: Buffer[], coding: ContentCoding, headers: Record<string, string> = {}): void {
+  addVary(res, 'Accept-Encoding');
+  sendPieces(res, status, pieces, coding === 'identity' ? headers : { ...headers, 'Content-Encoding': coding });
+}

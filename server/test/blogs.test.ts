@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { SignJWT } from 'jose';
 import type { RunningServer } from '../index';
 import { blogList, blogRequest, signIn, startTestServer, type SignedIn } from './helpers';
@@ -87,6 +89,32 @@ describe('feed and saved posts', () => {
       assert.equal(feed.find((p) => p.id === 'post-2')?.bookmark, row);
     } finally {
       await server.reseed(40);
+    }
+  });
+});
+
+describe('answers coded for the wire', () => {
+  it('sends both lists gzip- or brotli-coded as the client asks, beside its Vary: Origin', async () => {
+    const reader = await signIn(server);
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8]) await bookmark(reader, `post-${n}`);
+    const raw = (list: string, accept: string) =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+        const req = request(`${server.url}/v1/${list}/`, { method: 'POST', headers: { access_token: reader.session.access_token, refresh_token: reader.session.refresh_token, 'accept-encoding': accept, origin: server.url } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const list of ['blogs', 'bookmarks'] as const) {
+      const plain = await blogList(server, list, reader.session);
+      for (const [accept, coding, decode] of [['gzip', 'gzip', gunzipSync], ['br', 'br', brotliDecompressSync]] as const) {
+        const res = await raw(list, accept);
+        assert.equal(res.headers['content-encoding'], coding, `${list} ${accept}`);
+        assert.equal(res.headers.vary, 'Origin, Accept-Encoding');
+        assert.deepEqual(JSON.parse(decode(res.body).toString('utf8')), plain);
+      }
     }
   });
 });

@@ -1,6 +1,7 @@
 // The app's own bookmark operations, through its backend client, against the local backend: PGlite here,
 // and a real PostgreSQL as well when DATABASE_URL is set (npm run test:server:pg).
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { RunningServer } from '../index';
 import { createBackend, sessionKey, type BackendClient } from '../../src/backend/supabase';
@@ -123,6 +124,29 @@ function bookmarkCases(server: () => RunningServer): void {
     await deleteBookmark(full.client, first.id);
     assert.equal((await full.client.from('bookmarks').insert({ blog: 'after-removal', user: full.id })).status, 201);
     assert.equal((await full.client.from('bookmarks').insert({ blog: 'again-over', user: full.id })).status, 400);
+  });
+
+  it('counts one insert or delete of several users per user: each is held to its own cap', async () => {
+    const [near, light, third] = [randomUUID(), randomUUID(), randomUUID()];
+    const db = server().db;
+    await db.query(`insert into public.bookmarks (blog, "user") select 'bulk-' || i, $1 from generate_series(1, 49998) i`, [near]);
+    const counted = async () =>
+      Object.fromEntries(
+        (await db.query<{ user: string; n: number }>(`select "user"::text as "user", n from blog_service.bookmark_counts where "user" = any($1::uuid[])`, [[near, light, third]])).map((row) => [row.user, row.n]),
+      );
+    const insert = (rows: [string, string][]) =>
+      db.query(`insert into public.bookmarks (blog, "user") select * from unnest($1::text[], $2::uuid[])`, [rows.map((row) => row[0]), rows.map((row) => row[1])]);
+    // Taken together these rows are past the cap, but no one user is: accepted, each counted apart.
+    await insert([['a', near], ['b', light], ['c', near], ['d', light], ['e', third], ['f', light]]);
+    assert.deepEqual(await counted(), { [near]: 50000, [light]: 3, [third]: 1 });
+    // One user past the cap refuses the whole statement, the other users' rows too.
+    await assert.rejects(insert([['g', light], ['h', near]]), /A user can keep at most 50000 bookmarks/);
+    assert.deepEqual(await counted(), { [near]: 50000, [light]: 3, [third]: 1 });
+    // A delete of several users' rows gives each back their own.
+    await db.query(`delete from public.bookmarks where blog in ('a', 'b', 'd', 'e') and "user" = any($1::uuid[])`, [[near, light, third]]);
+    assert.deepEqual(await counted(), { [near]: 49999, [light]: 1, [third]: 0 });
+    await insert([['i', near], ['j', light]]);
+    assert.deepEqual(await counted(), { [near]: 50000, [light]: 2, [third]: 0 });
   });
 }
 

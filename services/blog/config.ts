@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { PARSE_MEMORY_MB, PARSE_WORKERS } from './parseThread';
 
 /** How ingestion runs, wherever the service is mounted. */
 export interface IngestSettings {
@@ -10,10 +12,16 @@ export interface IngestSettings {
   intervalSeconds: number;
   /** Per company, how many of the newest posts are kept; bookmarked posts are always kept. */
   keepPerCompany: number;
+  /** How many posts the app's feed lists at most, the newest across the companies. */
+  feedMax: number;
   /** Feeds fetched at the same time. */
   concurrency: number;
   /** Fetching from loopback, private and link-local addresses: off except for local fixtures. */
   allowPrivateAddresses: boolean;
+  /** Feeds parsed at the same time, each on a worker thread of its own. */
+  parseWorkers: number;
+  /** Each parse worker's heap budget, MB: a feed that needs more fails, and is backed off. */
+  parseMemoryMb: number;
 }
 
 /** The standalone service: ingestion, its own HTTP port, a PostgreSQL and the Supabase project's keys. */
@@ -68,8 +76,11 @@ export function ingestSettingsFromEnv(env: Env, feedsFile: string): IngestSettin
     defaultCategory: env.BLOG_DEFAULT_CATEGORY?.trim() || 'Engineering',
     intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, 7 * 24 * 3600),
     keepPerCompany: integer(env, 'BLOG_KEEP_PER_COMPANY', 50, 1),
+    feedMax: integer(env, 'BLOG_FEED_MAX', 500, 1),
     concurrency: integer(env, 'INGEST_CONCURRENCY', 4, 1, 64),
     allowPrivateAddresses: flag(env, 'BLOG_ALLOW_PRIVATE_ADDRESSES', false),
+    parseWorkers: integer(env, 'BLOG_PARSE_WORKERS', PARSE_WORKERS, 1, Math.max(PARSE_WORKERS, availableParallelism())),
+    parseMemoryMb: integer(env, 'BLOG_PARSE_MEMORY_MB', PARSE_MEMORY_MB, 64, 8192),
   };
 }
 

@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import { Coalescer } from '../../lib/coalesce';
 import type { Db } from '../../lib/db';
-import { send, sendJson, sendPieces, type Request } from '../../lib/http';
+import { acceptedCoding, sendCoded, sendJson, type ContentCoding, type Request } from '../../lib/http';
+import { CODE_FROM_BYTES, coded, spliced, SplicedGzip, type Splice } from './codedBody';
 import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
 import { VerifiedTokens } from './verifiedTokens';
 
@@ -20,11 +21,11 @@ export interface ServeOptions {
   /** How often the posts' revision is looked up, so rounds of other instances show (ms; 0: never). */
   revisionCheckMs?: number;
   /**
-   * What the feed lists: the newest `perCompany` posts of each of `companies` (those of the feeds file).
-   * Older posts kept for someone's bookmark show only in that user's saved list. Unset: every stored post
-   * (the seeded samples).
+   * What the feed lists: the newest `max` posts of `companies` (those of the feeds file), at most
+   * `perCompany` of any one. Older posts kept for someone's bookmark show only in that user's saved list.
+   * Unset: every stored post (the seeded samples).
    */
-  feed?: { companies: readonly string[]; perCompany: number };
+  feed?: { companies: readonly string[]; perCompany: number; max: number };
   /** Overrides of SERVE_LIMITS (tests). */
   limits?: Partial<FairLimitOptions>;
 }
@@ -108,24 +109,71 @@ const marksSql = (postColumns: string) => `
    order by marks.created_at desc nulls last, marks.id`;
 
 const savedSql = marksSql('p.id, p.title, p.description, p.pub_date, p.company, p.category, p.link, p.image_link, marks.id as bookmark');
-const feedMarksSql = marksSql('marks.blog, marks.id');
+
+/**
+ * The caller's bookmark ids of the listed posts, one per post (its newest row), in the same two ways: with
+ * fewer bookmarks than listed posts all of the user's (those of unlisted posts are passed over when
+ * spliced); else a look-up per listed post. No join with the posts: the feed knows which it lists.
+ * $1: the user, $2: how many posts are listed, $3: their ids.
+ */
+const feedMarksSql = `
+  with few as (
+    select count(*) < $2::int as yes from (select 1 from public.bookmarks where "user" = $1 limit $2::int) x
+  )
+  select m.blog, m.id
+    from (select distinct on (blog) blog, id from public.bookmarks where "user" = $1
+           order by blog, created_at desc nulls last, id) m
+   where (select yes from few)
+  union all
+  select p.id as blog, m.id
+    from unnest($3::text[]) p(id)
+    cross join lateral (select id from public.bookmarks b where b."user" = $1 and b.blog = p.id
+                         order by created_at desc nulls last, id limit 1) m
+   where not (select yes from few)`;
 
 const postColumns = 'id, title, description, pub_date, company, category, link, image_link';
-const allPostsSql = `select ${postColumns} from public.posts order by pub_date desc, id`;
-// $1: the companies, $2: posts per company.
-const feedPostsSql = `
+/**
+ * The posts with the revision they belong to, in one statement, so one snapshot: read apart, a round of
+ * another instance committed between the two would label the old posts with its new revision, and they
+ * would stay until the next round. Always one row at least; with no posts, its id is null.
+ */
+const withRevision = (posts: string) => `
+  select r.n::text as revision, (select count(*) from public.posts)::int as stored, f.*
+    from blog_service.revision r
+    left join lateral (${posts}) f on true
+   order by f.pub_date desc, f.id`;
+const allPostsSql = withRevision(`select ${postColumns} from public.posts`);
+// $1: the companies, $2: posts per company, $3: posts in all.
+const feedPostsSql = withRevision(`
   select ${postColumns}
-    from (select ${postColumns}, row_number() over (partition by company order by pub_date desc, id) as n
+    from (select ${postColumns}, row_number() over (partition by company order by pub_date desc, id) as rank
             from public.posts where company = any($1::text[])) ranked
-   where n <= $2::int
-   order by pub_date desc, id`;
+   where rank <= $2::int
+   order by pub_date desc, id
+   limit $3::int`);
 
 /** The whole feed with every bookmark null, and where each post's null stands in it. */
 interface FeedText {
   body: Buffer;
   nullAt: Map<string, number>;
+  /** The listed posts' ids, in the feed's order. */
+  ids: string[];
+  /** Posts in the table, listed or not: what a saved list's read weighs its bookmarks against. */
+  stored: number;
   revision: string;
+  /** Made on first use and kept with the revision, so a feed is coded once, not per request. */
+  gzip?: Promise<SplicedGzip>;
+  br?: Promise<Buffer>;
 }
+
+/** An answer's bytes, in pieces, as coded for the wire. */
+interface Coded {
+  pieces: Buffer[];
+  coding: ContentCoding;
+}
+
+/** Ties go to gzip: the feed's pieces are spliced per caller in gzip without coding it all again. */
+const OFFERED: readonly ContentCoding[] = ['gzip', 'br', 'identity'];
 
 const NULL = Buffer.from('null');
 
@@ -143,8 +191,8 @@ export class BlogServe {
   /** A user's concurrent requests share one read, so one busy user costs the database one query at a time. */
   private readonly feedMarks = new Coalescer<string, { blog: string; id: string }[]>();
   private readonly savedBodies = new Coalescer<string, Buffer>();
-  /** Least recently used first. */
-  private readonly savedCache = new Map<string, { key: string; body: Buffer }>();
+  /** Least recently used first; `coded` holds the codings asked for so far, each counted in savedCacheBytes. */
+  private readonly savedCache = new Map<string, SavedEntry>();
   private savedCacheBytes = 0;
   private readonly perUser: FairLimit<string>;
   private readonly tokens: VerifiedTokens;
@@ -181,16 +229,15 @@ export class BlogServe {
       const refusal = { error: 'Missing, invalid or expired session tokens' };
       return readableJwt(accessToken) ? sendJson(res, 401, refusal) : this.refuse(res, NOT_A_TOKEN_PAUSE_MS, 401, refusal);
     }
-    let answer: Buffer | Buffer[];
+    const wanted = acceptedCoding(req.header('accept-encoding'), OFFERED);
+    let answer: Coded;
     try {
-      answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
+      answer = await this.perUser.run<Coded>(userId, () => (list === 'feed' ? this.feedBody(userId, wanted) : this.savedBody(userId, wanted)));
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
       return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
-    const headers = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
-    else sendPieces(res, 200, answer, headers);
+    sendCoded(res, 200, answer.pieces, answer.coding, { 'Content-Type': 'application/json; charset=utf-8' });
   }
 
   private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
@@ -220,12 +267,15 @@ export class BlogServe {
   loadPosts(): Promise<FeedText> {
     const loading = (async () => {
       const { feed } = this.options;
-      const read = feed ? this.db.query<Omit<PostRow, 'bookmark'>>(feedPostsSql, [feed.companies, feed.perCompany]) : this.db.query<Omit<PostRow, 'bookmark'>>(allPostsSql);
-      const [revision, rows] = await Promise.all([this.revision(), read]);
+      type Row = Omit<PostRow, 'bookmark' | 'id'> & { id: string | null; revision: string; stored: number };
+      const rows = await (feed ? this.db.query<Row>(feedPostsSql, [feed.companies, feed.perCompany, feed.max]) : this.db.query<Row>(allPostsSql));
+      const revision = rows[0]?.revision ?? '0';
       const nullAt = new Map<string, number>();
       const parts: string[] = [];
       let offset = 1; // after "["
-      for (const row of rows) {
+      for (const { revision: _, stored: __, id, ...rest } of rows) {
+        if (id === null) continue;
+        const row = { id, ...rest };
         // JSON.stringify ends each post with ',"bookmark":null}'.
         const text = JSON.stringify(this.post({ ...row, bookmark: null }));
         const head = Buffer.byteLength(text) - 'null}'.length;
@@ -233,7 +283,7 @@ export class BlogServe {
         parts.push(text);
         offset += Buffer.byteLength(text) + 1; // and its ","
       }
-      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt, revision };
+      return { body: Buffer.from(`[${parts.join(',')}]`), nullAt, ids: [...nullAt.keys()], stored: rows[0]?.stored ?? 0, revision };
     })();
     this.feed = loading;
     // A failed read is not kept: the next request tries again.
@@ -272,9 +322,26 @@ export class BlogServe {
     return this.feed ?? this.loadPosts();
   }
 
-  /** The caller's saved list, serialised once for as long as it stays the same. */
-  private async savedBody(userId: string): Promise<Buffer> {
-    const { nullAt, revision } = await this.current();
+  /** The caller's saved list, serialised once for as long as it stays the same, and coded once per coding asked for. */
+  private async savedBody(userId: string, wanted: ContentCoding): Promise<Coded> {
+    const body = await this.savedText(userId);
+    if (wanted === 'identity' || body.length < CODE_FROM_BYTES) return { pieces: [body], coding: 'identity' };
+    const entry = this.savedCache.get(userId);
+    const kept = entry?.body === body ? entry.coded.get(wanted) : undefined;
+    if (kept) return { pieces: [kept], coding: wanted };
+    const bytes = await coded(body, wanted, false);
+    // Kept only beside the text it codes, if that is still the user's.
+    const now = this.savedCache.get(userId);
+    if (now?.body === body && !now.coded.has(wanted)) {
+      now.coded.set(wanted, bytes);
+      this.savedCacheBytes += bytes.length;
+      this.trimSaved();
+    }
+    return { pieces: [bytes], coding: wanted };
+  }
+
+  private async savedText(userId: string): Promise<Buffer> {
+    const { stored, revision } = await this.current();
     return this.savedBodies.run(userId, async () => {
       const [mark] = await this.db.query<{ version: string }>(savedVersionSql, [userId]);
       const key = `${revision}:${mark?.version ?? 'none'}`;
@@ -284,7 +351,7 @@ export class BlogServe {
         this.savedCache.set(userId, cached);
         return cached.body;
       }
-      const rows = await this.db.query<PostRow>(savedSql, [userId, nullAt.size]);
+      const rows = await this.db.query<PostRow>(savedSql, [userId, stored]);
       const body = Buffer.from(JSON.stringify(rows.map((row) => this.post(row))));
       this.keepSaved(userId, key, body);
       return body;
@@ -295,35 +362,60 @@ export class BlogServe {
     const old = this.savedCache.get(userId);
     if (old) {
       this.savedCache.delete(userId);
-      this.savedCacheBytes -= old.body.length;
+      this.savedCacheBytes -= entryBytes(old);
     }
     if (body.length > SAVED_CACHE_BYTES / 4) return;
-    this.savedCache.set(userId, { key, body });
+    this.savedCache.set(userId, { key, body, coded: new Map() });
     this.savedCacheBytes += body.length;
+    this.trimSaved();
+  }
+
+  private trimSaved(): void {
     for (const [user, entry] of this.savedCache) {
       if (this.savedCache.size <= SAVED_CACHE_USERS && this.savedCacheBytes <= SAVED_CACHE_BYTES) break;
       this.savedCache.delete(user);
-      this.savedCacheBytes -= entry.body.length;
+      this.savedCacheBytes -= entryBytes(entry);
     }
   }
 
-  /** The feed's bytes with the caller's bookmark ids in place: slices of the ready text around each id, uncopied. */
-  private async feedBody(userId: string): Promise<Buffer[]> {
-    const { body, nullAt } = await this.current();
-    const mine = await this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(feedMarksSql, [userId, nullAt.size]));
-    const marks = mine
+  /**
+   * The feed with the caller's bookmark ids in place, coded as asked: for no bookmark, bytes made once
+   * per revision; else slices of the ready text around each id, uncopied, or in gzip only the pieces
+   * around the ids coded again.
+   */
+  private async feedBody(userId: string, wanted: ContentCoding): Promise<Coded> {
+    const feed = await this.current();
+    const { body, nullAt, ids } = feed;
+    const mine = await this.feedMarks.run(userId, () => this.db.query<{ blog: string; id: string }>(feedMarksSql, [userId, ids.length, ids]));
+    const marks: Splice[] = mine
       .flatMap((row) => {
         const at = nullAt.get(row.blog);
-        return at === undefined ? [] : [{ at, id: Buffer.from(JSON.stringify(row.id)) }];
+        return at === undefined ? [] : [{ at, text: Buffer.from(JSON.stringify(row.id)) }];
       })
       .sort((a, b) => a.at - b.at);
-    const pieces: Buffer[] = [];
-    let from = 0;
-    for (const { at, id } of marks) {
-      pieces.push(body.subarray(from, at), id);
-      from = at + NULL.length;
+    if (wanted === 'identity' || body.length < CODE_FROM_BYTES) return { pieces: spliced(body, marks, NULL.length), coding: 'identity' };
+    if (wanted === 'gzip') {
+      feed.gzip ??= SplicedGzip.build(body, [...nullAt.values()].sort((a, b) => a - b), NULL.length);
+      return { pieces: await feed.gzip.catch(forget(feed, 'gzip')).then((g) => g.code(marks)), coding: 'gzip' };
     }
-    pieces.push(body.subarray(from));
-    return pieces;
+    if (marks.length > 0) return { pieces: [await coded(Buffer.concat(spliced(body, marks, NULL.length)), wanted, false)], coding: wanted };
+    feed.br ??= coded(body, wanted, true);
+    return { pieces: [await feed.br.catch(forget(feed, 'br'))], coding: wanted };
   }
+}
+
+interface SavedEntry {
+  key: string;
+  body: Buffer;
+  coded: Map<ContentCoding, Buffer>;
+}
+
+const entryBytes = (entry: SavedEntry) => [...entry.coded.values()].reduce((sum, bytes) => sum + bytes.length, entry.body.length);
+
+/** A coding that failed is not kept: the next request tries again. */
+function forget(feed: FeedText, coding: 'gzip' | 'br'): (error: unknown) => never {
+  return (error) => {
+    delete feed[coding];
+    throw error;
+  };
 }

@@ -19,8 +19,8 @@ export interface RealSteps extends RoundSteps {
 }
 
 /** The real steps: fetching with the service's guards, parsing and normalising on a thread of their own. */
-export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'>): RealSteps {
-  const parser = startFeedParser();
+export function realSteps(settings: Pick<IngestSettings, 'allowPrivateAddresses'> & Partial<Pick<IngestSettings, 'parseWorkers' | 'parseMemoryMb'>>): RealSteps {
+  const parser = startFeedParser({ workers: settings.parseWorkers, memoryMb: settings.parseMemoryMb });
   return {
     fetchFeed: (url, state, signal) => fetchFeed(url, state, { allowPrivateAddresses: settings.allowPrivateAddresses, signal }),
     readFeed: (body, contentType, finalUrl, source, keep) =>
@@ -62,7 +62,7 @@ export function ingestingService(options: IngestingOptions): IngestingService {
   const { db, sources, settings, log } = options;
   const serve = new BlogServe(db, {
     ...options.serve,
-    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany },
+    feed: { companies: [...new Set(sources.map((source) => source.company))], perCompany: settings.keepPerCompany, max: settings.feedMax },
   });
   let own: RealSteps | null = null;
   const steps = options.steps ?? (own = realSteps(settings));

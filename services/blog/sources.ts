@@ -26,8 +26,16 @@ interface Candidate {
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const named = (kind: string, index: number, company: unknown) => (nonEmpty(company) ? `${kind} ${index} (${JSON.stringify(company)})` : `${kind} ${index}`);
 
-/** Checks feeds one at a time, in file order; a url already listed names the feed that holds it. */
-function sourceChecker(file: string): (candidate: Candidate) => FeedSource {
+/** Where the warnings of a feeds file go: a repeated feed is skipped, not refused. */
+export type SourcesWarn = (line: string) => void;
+
+const warnOnStderr: SourcesWarn = (line) => console.warn(line);
+
+/**
+ * Checks feeds one at a time, in file order. A url already listed is skipped with a warning naming both
+ * entries (published lists do repeat a feed, under a company and its parent): null for it.
+ */
+function sourceChecker(file: string, warn: SourcesWarn): (candidate: Candidate) => FeedSource | null {
   const seen = new Map<string, string>();
   return ({ name, keys, ...fields }) => {
     const where = `${file}: ${name}`;
@@ -46,7 +54,10 @@ function sourceChecker(file: string): (candidate: Candidate) => FeedSource {
     }
     if (url.username !== '' || url.password !== '') throw new SourcesError(`${where}: ${keys.url} must not carry a user name or password`);
     const first = seen.get(url.href);
-    if (first !== undefined) throw new SourcesError(`${where}: the same ${keys.url} as ${first.replace(/ \(.*$/, '')}`);
+    if (first !== undefined) {
+      warn(`${where}: skipped: the same ${keys.url} as ${first} (${url.href})`);
+      return null;
+    }
     seen.set(url.href, name);
     return { company: (fields.company as string).trim(), category: (fields.category as string).trim(), url: url.href };
   };
@@ -55,18 +66,19 @@ function sourceChecker(file: string): (candidate: Candidate) => FeedSource {
 const jsonKeys = { company: '"company"', category: '"category"', url: '"url"' } as const;
 
 /** Checks a parsed JSON feeds list; `file` says where it came from in the messages. */
-export function checkSources(value: unknown, file: string): FeedSource[] {
+export function checkSources(value: unknown, file: string, warn: SourcesWarn = warnOnStderr): FeedSource[] {
   if (!Array.isArray(value)) throw new SourcesError(`${file}: expected a JSON list of { "company", "category", "url" }`);
-  const check = sourceChecker(file);
-  return value.map((entry: unknown, index): FeedSource => {
+  const check = sourceChecker(file, warn);
+  return value.flatMap((entry: unknown, index): FeedSource[] => {
     const record = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : null;
     const name = named('entry', index, record?.company);
     if (record === null) throw new SourcesError(`${file}: ${name}: expected an object with "company", "category" and "url"`);
     const candidate: Candidate = { name, company: record.company, category: record.category, url: record.url, keys: jsonKeys };
-    const source = check(candidate);
+    // A misspelt key is a fault of the entry even when its url repeats another's.
     const unknown = Object.keys(record).filter((k) => !(KEYS as readonly string[]).includes(k));
+    const source = check(candidate);
     if (unknown.length > 0) throw new SourcesError(`${file}: ${name}: unknown key ${unknown.map((k) => JSON.stringify(k)).join(', ')}`);
-    return source;
+    return source === null ? [] : [source];
   });
 }
 
@@ -83,7 +95,7 @@ interface OutlineNode {
  * The feeds of an OPML document: every outline with an xmlUrl, in document order, its company the outline's
  * title (else its text), its category the title (else text) of the outline around it, else `defaultCategory`.
  */
-export function opmlSources(text: string, file: string, defaultCategory: string): FeedSource[] {
+export function opmlSources(text: string, file: string, defaultCategory: string, warn: SourcesWarn = warnOnStderr): FeedSource[] {
   let document: { body?: { outlines?: OutlineNode[] } };
   try {
     document = parseOpml(text);
@@ -103,26 +115,28 @@ export function opmlSources(text: string, file: string, defaultCategory: string)
     for (const child of [...(node.outlines ?? [])].reverse()) stack.push({ node: child, category: inner });
   }
   if (candidates.length === 0) throw new SourcesError(`${file}: no outline with an "xmlUrl": an OPML feeds file lists each feed as <outline title="…" xmlUrl="…"/>`);
-  return candidates.map(sourceChecker(file));
+  const check = sourceChecker(file, warn);
+  return candidates.flatMap((candidate) => check(candidate) ?? []);
 }
 
 /**
  * Reads and checks the feeds file, JSON or OPML (told apart by its first character); every error names the
- * file and the entry or outline. `defaultCategory` is for OPML feeds outside any outline of their own.
+ * file and the entry or outline. `defaultCategory` is for OPML feeds outside any outline of their own;
+ * `warn` gets one line per repeated feed skipped.
  */
-export function loadSources(file: string, defaultCategory: string): FeedSource[] {
+export function loadSources(file: string, defaultCategory: string, warn: SourcesWarn = warnOnStderr): FeedSource[] {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (e) {
     throw new SourcesError(`${file}: cannot read the feeds file: ${(e as Error).message}`);
   }
-  if (text.replace(/^\uFEFF/, '').trimStart().startsWith('<')) return opmlSources(text, file, defaultCategory);
+  if (text.replace(/^\uFEFF/, '').trimStart().startsWith('<')) return opmlSources(text, file, defaultCategory, warn);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (e) {
     throw new SourcesError(`${file}: not valid JSON: ${(e as Error).message}`);
   }
-  return checkSources(value, file);
+  return checkSources(value, file, warn);
 }

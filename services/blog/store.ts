@@ -44,14 +44,20 @@ const upsertSql = `
 /** Rows per upsert statement: each statement stays short, whatever a feed holds. */
 export const UPSERT_BATCH = 500;
 
-// Past the newest `keep` of a company, a post goes unless someone has bookmarked it.
+// Past the newest `keep` of a company, a post goes unless someone has bookmarked it: first the candidates,
+// with no lock, so a round with nothing to prune holds up no bookmark.
+const pruneCandidatesSql = `
+  select p.id from (select id, row_number() over (order by pub_date desc, id) as n
+                      from public.posts where company = $1) p
+   where p.n > $2
+     and not exists (select 1 from public.bookmarks b where b.blog = p.id)`;
+// Then, with the bookmarks held (no insert under way or begun until this commits), those still unsaved.
+const holdBookmarks = 'select blog_service.hold_bookmarks()';
 const pruneSql = `
   delete from public.posts p
-   using (select id from (select id, row_number() over (order by pub_date desc, id) as n
-                            from public.posts where company = $1) ranked
-           where n > $2) old
-   where p.id = old.id
-     and not exists (select 1 from public.bookmarks b where b.blog = p.id)`;
+   where p.id = any($1::text[])
+     and not exists (select 1 from public.bookmarks b where b.blog = p.id)
+  returning p.id`;
 
 const bumpRevision = 'update blog_service.revision set n = n + 1';
 
@@ -129,7 +135,10 @@ export class BlogStore {
   }
 
   private async prune(tx: Queryable, company: string): Promise<number> {
-    const rows = await tx.query<{ id: string }>(`${pruneSql} returning p.id`, [company, this.keepPerCompany]);
+    const candidates = await tx.query<{ id: string }>(pruneCandidatesSql, [company, this.keepPerCompany]);
+    if (candidates.length === 0) return 0;
+    await tx.query(holdBookmarks);
+    const rows = await tx.query<{ id: string }>(pruneSql, [candidates.map((row) => row.id)]);
     return rows.length;
   }
 
@@ -138,13 +147,18 @@ export class BlogStore {
    * someone has bookmarked.
    */
   async dropSeeded(): Promise<number> {
-    const rows = await this.db.query<{ id: string }>(
-      `delete from public.posts p where p.source_url = ''
-          and not exists (select 1 from public.bookmarks b where b.blog = p.id)
-        returning p.id`,
-    );
-    if (rows.length > 0) await this.db.query(bumpRevision);
-    return rows.length;
+    const [{ seeded }] = await this.db.query<{ seeded: boolean }>(`select exists (select 1 from public.posts where source_url = '') as seeded`);
+    if (!seeded) return 0;
+    return ingestTransaction(this.db, async (tx) => {
+      await tx.query(holdBookmarks);
+      const rows = await tx.query<{ id: string }>(
+        `delete from public.posts p where p.source_url = ''
+            and not exists (select 1 from public.bookmarks b where b.blog = p.id)
+          returning p.id`,
+      );
+      if (rows.length > 0) await tx.query(bumpRevision);
+      return rows.length;
+    });
   }
 
   /** Changes whenever a round has changed the posts, on any instance. */

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { entriesOf, FeedParseError } from '../normalise';
-import { ParseTimeoutError, startFeedParser } from '../parseThread';
+import { ParseBudgetError, ParseMemoryError, ParseTimeoutError, startFeedParser } from '../parseThread';
 
 const src = { company: 'Acme', category: 'Eng', url: 'https://eng.example.com/feed.xml' };
 const parser = startFeedParser();
@@ -45,5 +45,49 @@ describe('parsing on a worker thread', () => {
     } finally {
       await slow.close();
     }
+  });
+
+  const many = (count: number) =>
+    Buffer.from(`<rss version="2.0"><channel><title>t</title>${Array.from({ length: count }, (_, i) => `<item><title>p${i}</title><link>https://x.example/${i}</link></item>`).join('')}</channel></rss>`);
+  const small = readFileSync(join(__dirname, 'fixtures', 'rdf.xml'));
+
+  it('parses feeds side by side: a slow one holds up only itself', async () => {
+    const pool = startFeedParser({ workers: 2 });
+    try {
+      // Both workers started first, so the order below is the parses', not the threads' start-up.
+      await Promise.all([pool.entriesOf(small, null, src.url, src), pool.entriesOf(small, null, src.url, src)]);
+      const order: string[] = [];
+      // About 10 MB of entries: a second or more, where the small feed takes milliseconds.
+      const slow = pool.entriesOf(many(100_000), null, src.url, src).then(() => order.push('slow'));
+      const quick = pool.entriesOf(small, null, src.url, src).then((posts) => order.push(`quick:${posts.length}`));
+      await Promise.all([slow, quick]);
+      assert.deepEqual(order, ['quick:1', 'slow']);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('ends a worker that passes its memory budget, says so, and parses the next feed on a new one', async () => {
+    const tight = startFeedParser({ workers: 1, memoryMb: 16 });
+    try {
+      const over = await tight.entriesOf(many(200_000), null, src.url, src).then(
+        () => assert.fail('a 20 MB feed parsed within 16 MB'),
+        (error: unknown) => error,
+      );
+      assert.ok(over instanceof ParseMemoryError && over instanceof ParseBudgetError, String(over));
+      assert.match(over.message, /more than 16 MB/);
+      assert.equal((await tight.entriesOf(small, null, src.url, src)).length, 1);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  it('tells a parse under way that the parser closed, instead of leaving it waiting', async () => {
+    const closing = startFeedParser({ workers: 1 });
+    const parsing = assert.rejects(closing.entriesOf(many(100_000), null, src.url, src), /thread stopped/);
+    const queued = assert.rejects(closing.entriesOf(small, null, src.url, src), /closed/);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await closing.close();
+    await Promise.all([parsing, queued]);
   });
 });

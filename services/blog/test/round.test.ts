@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { ingestTransaction, LOCK_WAIT_MS, STATEMENT_TIMEOUT_MS } from '../ingestTx';
 import { claimFeed } from '../lease';
 import { runRound, reportLine, type FeedReport, type RoundOptions, type RoundSteps } from '../round';
+import { ParseTimeoutError } from '../parseThread';
 import { realSteps } from '../service';
 import type { StoreCounts } from '../store';
 import type { FeedSource } from '../types';
@@ -241,6 +242,20 @@ describe('a failing feed', () => {
         return steps;
       },
       reason: /^unreadable feed: /,
+    },
+    {
+      // A feed that passed its parse budget is not parsed again at every round: it waits as a failed fetch does.
+      name: 'a parse past its time budget',
+      breakIt: (broken) => {
+        // Changed, so it is fetched whole and parsed.
+        feeds.setFeed(pathOf(broken), { body: rss(dated('b', 3)) });
+        return {
+          ...steps,
+          readFeed: (body, contentType, finalUrl, source, keep) =>
+            source.url === broken.url ? Promise.reject(new ParseTimeoutError(30_000)) : steps.readFeed(body, contentType, finalUrl, source, keep),
+        };
+      },
+      reason: /^unreadable feed: parsing took longer than 30 s$/,
     },
   ];
   for (const { name, breakIt, reason, until } of cases) {

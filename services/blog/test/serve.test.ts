@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Db } from '../../../lib/db';
 import { wrapRequest } from '../../../lib/http';
+import { SplicedGzip } from '../codedBody';
 import { BlogServe, SERVE_LIMITS, type ServeOptions } from '../serve';
 import type { NormalisedPost } from '../types';
 import { claimAndSave, openTestDb, type TestDb } from './storeDb';
@@ -166,7 +168,7 @@ describe('a feed of the companies in the feeds file', () => {
     const initech = Array.from({ length: 8 }, (_, n) => post(n, { id: `i${n}`, company: 'Initech' }));
     await claimAndSave(t.db, 1000, 'https://initech.example/feed', 'test', initech);
     await claimAndSave(t.db, 1000, 'https://gone.example/feed', 'test', [post(-3, { id: 'g0', company: 'Gone' })]);
-    const served = await serveOn(t.db, { feed: { companies: ['Initech'], perCompany: 3 } });
+    const served = await serveOn(t.db, { feed: { companies: ['Initech'], perCompany: 3, max: 500 } });
     try {
       const saver = randomUUID();
       const old = await bookmark(saver, 'i6', '2025-01-01T00:00:00Z');
@@ -295,6 +297,187 @@ describe('a saved list', () => {
       assert.equal(watched.counts.savedReads, 3);
     } finally {
       await served.close();
+    }
+  });
+});
+
+describe('the feed across many companies', () => {
+  // Hours before the newest: A posts on the hour, B and C on the half hour, so the companies interleave.
+  const at = (hours: number) => new Date(Date.UTC(2026, 0, 1) - hours * 3600_000);
+  const fixture = [
+    ...Array.from({ length: 6 }, (_, n) => post(n, { id: `ma${n}`, company: 'Many A', published: at(n) })),
+    ...Array.from({ length: 2 }, (_, n) => post(n, { id: `mb${n}`, company: 'Many B', published: at(n + 0.5) })),
+    ...Array.from({ length: 2 }, (_, n) => post(n, { id: `mc${n}`, company: 'Many C', published: at(n + 2.5) })),
+    // The same instant as ma0: the id orders them.
+    post(0, { id: 'm-tie', company: 'Many B', published: at(0) }),
+    // Newer than all, but its company is not listed.
+    post(0, { id: 'm-unlisted', company: 'Many D', published: at(-1) }),
+  ];
+  before(async () => {
+    for (const company of ['Many A', 'Many B', 'Many C', 'Many D']) {
+      await claimAndSave(t.db, 1000, `https://${company.replace(' ', '-').toLowerCase()}.example/feed`, 'test', fixture.filter((p) => p.company === company));
+    }
+  });
+
+  const cases: { perCompany: number; max: number; ids: string[] }[] = [
+    // Newest first across companies; A's fourth and later are past its own cap, D is not listed.
+    { perCompany: 3, max: 500, ids: ['m-tie', 'ma0', 'mb0', 'ma1', 'mb1', 'ma2', 'mc0', 'mc1'] },
+    // B's third post (mb1) is past its cap of 2, so C's come in after A's second.
+    { perCompany: 2, max: 500, ids: ['m-tie', 'ma0', 'mb0', 'ma1', 'mc0', 'mc1'] },
+    // The total cap keeps the newest, whichever company they are of.
+    { perCompany: 3, max: 4, ids: ['m-tie', 'ma0', 'mb0', 'ma1'] },
+    { perCompany: 50, max: 1, ids: ['m-tie'] },
+    { perCompany: 1, max: 500, ids: ['m-tie', 'ma0', 'mc0'] },
+  ];
+  for (const { perCompany, max, ids } of cases) {
+    it(`lists at most ${max} posts in all and ${perCompany} of a company, newest first`, async () => {
+      const served = await serveOn(t.db, { feed: { companies: ['Many A', 'Many B', 'Many C'], perCompany, max } });
+      try {
+        const user = randomUUID();
+        // A bookmark of a post past the cap marks nothing in the feed; one of a listed post does.
+        await bookmark(user, 'mc1', '2025-01-01T00:00:00Z');
+        const listed = await bookmark(user, 'm-tie', '2025-01-02T00:00:00Z');
+        const feed = await list(served, 'blogs', user);
+        assert.deepEqual(feed.map((p) => p.id), ids);
+        assert.deepEqual(feed.filter((p) => p.bookmark !== null).map((p) => [p.id, p.bookmark]), [['m-tie', listed], ...(ids.includes('mc1') ? [['mc1', feed.find((p) => p.id === 'mc1')!.bookmark]] : [])]);
+        // The saved list is not capped.
+        assert.deepEqual((await list(served, 'bookmarks', user)).map((p) => p.id), ['m-tie', 'mc1']);
+      } finally {
+        await served.close();
+      }
+    });
+  }
+
+  it('is an empty list when no listed company has posts yet', async () => {
+    const served = await serveOn(t.db, { feed: { companies: ['Nobody Yet'], perCompany: 3, max: 10 } });
+    try {
+      assert.deepEqual(await list(served, 'blogs', randomUUID()), []);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('a round of another instance landing while the feed is read', () => {
+  it('is never labelled with posts older than it: the feed shows the round once the revision is next looked at', async () => {
+    const other = await t.second();
+    let land: () => void = () => {};
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    let raced = false;
+    // The first read of the posts lets another instance's round commit before it returns; a read of the
+    // revision alone before then waits for that round, as if it came second.
+    const racing: Db = {
+      kind: t.db.kind,
+      async query<T extends object>(sql: string, params: readonly unknown[] = []) {
+        const readsPosts = /from public\.posts/.test(sql) && !sql.includes('bookmarks');
+        if (!readsPosts && sql.includes('blog_service.revision') && !raced) await landed;
+        const rows = await t.db.query<T>(sql, params);
+        if (readsPosts && !raced) {
+          raced = true;
+          await claimAndSave(other, 1000, 'https://race.example/feed', 'elsewhere', [post(-50, { id: 'raced', company: 'Acme' })]);
+          land();
+        }
+        return rows;
+      },
+      exec: (sql) => t.db.exec(sql),
+      transaction: (fn) => t.db.transaction(fn),
+      close: async () => undefined,
+    };
+    const served = await serveOn(racing, { revisionCheckMs: 1, feed: { companies: ['Acme'], perCompany: 1000, max: 500 } });
+    try {
+      const user = randomUUID();
+      let feed = await list(served, 'blogs', user);
+      assert.ok(raced, 'the round landed during the first read');
+      for (let i = 0; i < 50 && !feed.some((p) => p.id === 'raced'); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        feed = await list(served, 'blogs', user);
+      }
+      assert.equal(feed[0]?.id, 'raced');
+    } finally {
+      await served.close();
+      await t.db.query(`delete from public.posts where id = 'raced'`);
+    }
+  });
+});
+
+/** A POST as it comes off the wire: no decoding of the body on our side. */
+function rawPost(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = { gzip: gunzipSync, br: brotliDecompressSync, identity: (body) => body };
+
+describe('answers coded for the wire', () => {
+  let served: Served;
+  const reader = randomUUID();
+  before(async () => {
+    // Enough posts that the feed is cut in several gzip pieces, with bookmarks in some of them.
+    const many = Array.from({ length: 400 }, (_, n) => post(n, { id: `z${String(n).padStart(3, '0')}`, company: 'Zipped', description: `About ${n}: ${'words that repeat '.repeat(n % 9)}` }));
+    await claimAndSave(t.db, 1000, 'https://zipped.example/feed', 'test', many);
+    for (const n of [0, 5, 150, 151, 399]) await bookmark(reader, `z${String(n).padStart(3, '0')}`, `2025-01-0${1 + (n % 5)}T00:00:00Z`);
+    served = await serveOn(t.db, { feed: { companies: ['Zipped'], perCompany: 1000, max: 500 } });
+  });
+  after(() => served.close());
+
+  const cases: { accept: string | undefined; coding: string }[] = [
+    { accept: 'gzip', coding: 'gzip' },
+    { accept: 'gzip, deflate, br, zstd', coding: 'gzip' },
+    { accept: 'br;q=1, gzip;q=0.5', coding: 'br' },
+    { accept: 'br', coding: 'br' },
+    { accept: undefined, coding: 'identity' },
+    { accept: 'identity', coding: 'identity' },
+    { accept: '*;q=0', coding: 'identity' },
+  ];
+  for (const which of ['blogs', 'bookmarks'] as const) {
+    for (const user of [reader, randomUUID()]) {
+      for (const { accept, coding } of cases) {
+        const whose = user === reader ? 'a reader with bookmarks' : 'a reader without';
+        it(`/v1/${which}/ for ${whose}, Accept-Encoding ${JSON.stringify(accept)}: ${coding}, the same JSON`, async () => {
+          const plain = await list(served, which, user);
+          const res = await rawPost(`${served.url}/v1/${which}/`, { access_token: user, refresh_token: '', ...(accept === undefined ? {} : { 'accept-encoding': accept }) });
+          assert.equal(res.status, 200);
+          assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+          assert.match(String(res.headers.vary), /Accept-Encoding/);
+          // A saved list this short is not worth coding.
+          const expected = which === 'bookmarks' && user !== reader ? 'identity' : coding;
+          assert.equal(res.headers['content-encoding'] ?? 'identity', expected);
+          assert.equal(Number(res.headers['content-length']), res.body.length);
+          const text = decoders[expected](res.body).toString('utf8');
+          assert.deepEqual(JSON.parse(text), plain);
+          if (expected !== 'identity') assert.ok(res.body.length < Buffer.byteLength(text) / 3, `${res.body.length} bytes for ${Buffer.byteLength(text)}`);
+        });
+      }
+    }
+  }
+
+  it('codes the shared feed once per revision, not once per request', async () => {
+    const build = mock.method(SplicedGzip, 'build');
+    const watching = await serveOn(t.db, { feed: { companies: ['Zipped'], perCompany: 1000, max: 500 }, revisionCheckMs: 1 });
+    try {
+      const get = (user: string) => rawPost(`${watching.url}/v1/blogs/`, { access_token: user, 'accept-encoding': 'gzip' });
+      const answers = await Promise.all([get(reader), get(randomUUID()), get(reader), get(randomUUID())]);
+      for (const res of answers) assert.equal(res.headers['content-encoding'], 'gzip');
+      assert.equal(build.mock.callCount(), 1);
+      await claimAndSave(t.db, 1000, 'https://zipped.example/feed', 'test', [post(-1, { id: 'z-new', company: 'Zipped' })]);
+      let feed: Json[] = [];
+      for (let i = 0; i < 50 && feed[0]?.id !== 'z-new'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        feed = JSON.parse(gunzipSync((await get(reader)).body).toString()) as Json[];
+      }
+      assert.equal(feed[0].id, 'z-new');
+      assert.equal(build.mock.callCount(), 2);
+    } finally {
+      build.mock.restore();
+      await watching.close();
     }
   });
 });

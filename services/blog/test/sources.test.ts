@@ -30,7 +30,10 @@ describe('the feeds file', () => {
     ['a file: url', [{ ...good, url: 'file:///etc/passwd' }], /"url" must be http or https, not file/],
     ['credentials in the url', [{ ...good, url: 'https://u:p@x.example/feed' }], /must not carry a user name or password/],
     ['a misspelt key', [{ ...good, categroy: 'x' }], /entry 0 \("Netflix"\): unknown key "categroy"/],
-    ['the same url twice', [good, { ...good, company: 'Other' }], /entry 1 \("Other"\): the same "url" as entry 0/],
+    // A repeat is skipped, but a fault of its own still refuses the file.
+    ['a repeat with a bad field', [good, { ...good, category: '' }], /entry 1 \("Netflix"\): "category" must be a non-empty string/],
+    ['a repeat with a misspelt key', [good, { ...good, compnay: 'x' }], /entry 1 \("Netflix"\): unknown key "compnay"/],
+    ['a fault after a repeat', [good, good, { ...good, url: '/feed' }], /entry 2 \("Netflix"\): "url" is not an absolute address/],
   ];
   for (const [name, value, message] of bad) {
     it(`refuses ${name}, naming the entry`, () => {
@@ -101,11 +104,7 @@ ${body}
     ['a relative xmlUrl', '<outline text="A" xmlUrl="/feed.xml"/>', /outline 0 \("A"\): "xmlUrl" is not an absolute address: "\/feed.xml"/],
     ['a feed: xmlUrl', '<outline text="A" xmlUrl="feed://a.example/rss"/>', /outline 0 \("A"\): "xmlUrl" must be http or https, not feed/],
     ['credentials in xmlUrl', '<outline text="A" xmlUrl="https://u:p@a.example/rss"/>', /outline 0 \("A"\): "xmlUrl" must not carry a user name or password/],
-    [
-      'the same feed in two folders',
-      '<outline text="X"><outline text="A" xmlUrl="https://a.example/rss"/></outline><outline text="Y"><outline text="A again" xmlUrl="https://a.example/rss"/></outline>',
-      /outline 1 \("A again"\): the same "xmlUrl" as outline 0$/,
-    ],
+    ['a repeat with a relative twin after it', '<outline text="A" xmlUrl="https://a.example/rss"/><outline text="A" xmlUrl="https://a.example/rss"/><outline text="B" xmlUrl="rss"/>', /outline 2 \("B"\): "xmlUrl" is not an absolute address/],
     ['no feed at all', '<outline text="Empty folder"/>', /blogs\.opml: no outline with an "xmlUrl"/],
   ];
   for (const [name, body, message] of bad) {
@@ -132,6 +131,95 @@ ${body}
       assert.equal(loadSources(settings.feedsFile, settings.defaultCategory)[0].category, category);
     }
   });
+});
+
+describe('a feeds file that repeats a feed', () => {
+  const opml = (body: string) => `<?xml version="1.0"?><opml version="2.0"><head/><body>${body}</body></opml>`;
+  const cases: { name: string; read: (warn: (line: string) => void) => { company: string; url: string }[]; kept: [string, string][]; warnings: RegExp[] }[] = [
+    {
+      name: 'OPML: a lab listed again under its parent keeps the first, and the rest are read',
+      read: (warn) =>
+        opmlSources(
+          opml(`<outline text="Research">
+                  <outline text="Big Co" xmlUrl="https://big.example/feed"/>
+                  <outline text="Big Co Lab" xmlUrl="https://big.example/feed"/>
+                  <outline text="Small" xmlUrl="https://small.example/rss"/>
+                </outline>`),
+          'blogs.opml',
+          'Engineering',
+          warn,
+        ),
+      kept: [['Big Co', 'https://big.example/feed'], ['Small', 'https://small.example/rss']],
+      warnings: [/^blogs\.opml: outline 1 \("Big Co Lab"\): skipped: the same "xmlUrl" as outline 0 \("Big Co"\) \(https:\/\/big\.example\/feed\)$/],
+    },
+    {
+      name: 'OPML: addresses that differ only in form are the same feed; each repeat is named',
+      read: (warn) =>
+        opmlSources(
+          opml(`<outline text="A" xmlUrl="https://A.example/rss"/><outline text="B" xmlUrl=" https://a.example:443/rss"/><outline text="C" xmlUrl="https://a.example/rss"/>`),
+          'blogs.opml',
+          'Engineering',
+          warn,
+        ),
+      kept: [['A', 'https://a.example/rss']],
+      warnings: [/outline 1 \("B"\): skipped: the same "xmlUrl" as outline 0 \("A"\)/, /outline 2 \("C"\): skipped: the same "xmlUrl" as outline 0 \("A"\)/],
+    },
+    {
+      name: 'JSON: the repeat is skipped, entries after it are read',
+      read: (warn) =>
+        checkSources(
+          [
+            { company: 'Netflix', category: 'Streaming', url: 'https://netflixtechblog.com/feed' },
+            { company: 'Netflix Research', category: 'Research', url: 'https://netflixtechblog.com/feed' },
+            { company: 'Uber', category: 'Mobility', url: 'https://www.uber.com/blog/rss/' },
+          ],
+          'list.json',
+          warn,
+        ),
+      kept: [['Netflix', 'https://netflixtechblog.com/feed'], ['Uber', 'https://www.uber.com/blog/rss/']],
+      warnings: [/^list\.json: entry 1 \("Netflix Research"\): skipped: the same "url" as entry 0 \("Netflix"\)/],
+    },
+    {
+      name: 'JSON: no repeat, no warning',
+      read: (warn) => checkSources([{ company: 'A', category: 'c', url: 'https://a.example/' }, { company: 'A', category: 'c', url: 'https://a.example/2' }], 'list.json', warn),
+      kept: [['A', 'https://a.example/'], ['A', 'https://a.example/2']],
+      warnings: [],
+    },
+  ];
+  for (const { name, read, kept, warnings } of cases) {
+    it(name, () => {
+      const lines: string[] = [];
+      assert.deepEqual(read((line) => lines.push(line)).map((s) => [s.company, s.url]), kept);
+      assert.equal(lines.length, warnings.length, lines.join('\n'));
+      warnings.forEach((pattern, i) => assert.match(lines[i], pattern));
+    });
+  }
+
+  it('loadSources passes its warnings on, for either form of file', () => {
+    const file = join(dir, 'repeats.opml');
+    writeFileSync(file, opml('<outline text="A" xmlUrl="https://a.example/rss"/><outline text="A2" xmlUrl="https://a.example/rss"/>'));
+    const lines: string[] = [];
+    assert.equal(loadSources(file, 'Engineering', (line) => lines.push(line)).length, 1);
+    assert.match(lines[0], /repeats\.opml: outline 1 \("A2"\): skipped/);
+  });
+});
+
+describe('ingestion settings', () => {
+  const cases: { env: Record<string, string>; expect: Partial<ReturnType<typeof ingestSettingsFromEnv>> | RegExp }[] = [
+    { env: {}, expect: { feedMax: 500, keepPerCompany: 50, parseWorkers: 2, parseMemoryMb: 320 } },
+    { env: { BLOG_FEED_MAX: '40', BLOG_PARSE_WORKERS: '1', BLOG_PARSE_MEMORY_MB: '128' }, expect: { feedMax: 40, parseWorkers: 1, parseMemoryMb: 128 } },
+    { env: { BLOG_FEED_MAX: '0' }, expect: /BLOG_FEED_MAX must be a whole number from 1/ },
+    { env: { BLOG_FEED_MAX: 'all' }, expect: /BLOG_FEED_MAX/ },
+    { env: { BLOG_PARSE_WORKERS: '0' }, expect: /BLOG_PARSE_WORKERS must be a whole number from 1/ },
+    { env: { BLOG_PARSE_WORKERS: '100000' }, expect: /BLOG_PARSE_WORKERS/ },
+    { env: { BLOG_PARSE_MEMORY_MB: '16' }, expect: /BLOG_PARSE_MEMORY_MB must be a whole number from 64/ },
+  ];
+  for (const { env, expect } of cases) {
+    it(`${JSON.stringify(env)}: ${expect instanceof RegExp ? 'refused' : 'read'}`, () => {
+      if (expect instanceof RegExp) assert.throws(() => ingestSettingsFromEnv(env, 'feeds.json'), expect);
+      else assert.deepEqual({ ...ingestSettingsFromEnv(env, 'feeds.json'), ...expect }, ingestSettingsFromEnv(env, 'feeds.json'));
+    });
+  }
 });
 
 describe('address guard', () => {
