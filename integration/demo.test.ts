@@ -17,8 +17,8 @@ describe("the demo's default: its fixture feeds", () => {
   });
   after(() => server.close());
 
-  it('are ingested before the server is ready, every company stored in full', () => {
-    const round = server.ingest?.firstRound;
+  it('are ingested at start, every company stored in full', async () => {
+    const round = await server.ingest?.firstPass;
     assert.ok(round);
     assert.deepEqual(
       round.feeds.map((f) => [f.source.company, f.result.kind === 'stored' ? f.result.counts.added : f.result.kind]),

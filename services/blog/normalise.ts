@@ -183,5 +183,5 @@ export function readFeed(
       category: source.category,
     });
   }
-  return { posts, entries: feed.entries.length, skipped, unread: feed.entries.length - entries.length, illFormed: feed.illFormed };
+  return { posts, entries: feed.entries.length, skipped, unread: feed.entries.length - entries.length, illFormed: feed.illFormed, ...(feed.ttlMinutes ? { ttlMinutes: feed.ttlMinutes } : {}) };
 }

@@ -44,6 +44,8 @@ export interface RawFeed {
   entries: RawEntry[];
   /** The document was not well-formed XML: what a forgiving reading could still make of it. */
   illFormed: boolean;
+  /** RSS `<ttl>` in minutes, when the channel gives one. */
+  ttlMinutes?: number | null;
 }
 
 /**
@@ -198,6 +200,7 @@ function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed'], extras: Entry
     link: trimmed(feed.link) ?? atomLink(feed.atom?.links),
     base: trimmed(feed.xml?.base),
     illFormed: false,
+    ...(typeof feed.ttl === 'number' && Number.isFinite(feed.ttl) && feed.ttl > 0 ? { ttlMinutes: feed.ttl } : {}),
     entries: (feed.items ?? []).map((item, i) => {
       const guid = trimmed(item.guid?.value);
       const permalink = item.guid?.isPermaLink !== false && looksLikeWebAddress(guid) ? guid : null;
