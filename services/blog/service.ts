@@ -79,7 +79,7 @@ export function passSummary(report: RoundReport): string {
   const kinds = new Map<string, number>();
   for (const { result } of report.feeds) kinds.set(result.kind, (kinds.get(result.kind) ?? 0) + 1);
   const parts = ['stored', 'unchanged', 'failed', 'skipped', 'abandoned'].flatMap((kind) => (kinds.has(kind) ? [`${kinds.get(kind)} ${kind}`] : []));
-  return `${report.feeds.length} feeds in ${seconds(report.ms)}${parts.length > 0 ? `: ${parts.join(', ')}` : ''}`;
+  return `${report.feeds.length} ${report.feeds.length === 1 ? 'feed' : 'feeds'} in ${seconds(report.ms)}${parts.length > 0 ? `: ${parts.join(', ')}` : ''}`;
 }
 
 /** Serving with ingestion behind it: a feed's posts are served as soon as it is stored (the revision moves on). */
