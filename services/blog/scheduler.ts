@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { Db } from '../../lib/db';
 import { Dispatcher, hostOf, type SlotLimits } from './dispatch';
 import { dueFeeds, registerFeeds, takeBackLeases, untilNextDue } from './lease';
@@ -61,6 +62,8 @@ export class FeedScheduler {
     this.urls = [...this.byUrl.keys()];
     this.order = new Map(this.urls.map((url, i) => [url, i]));
     this.firstPass = new Promise((resolve) => (this.settleFirst = resolve));
+    // Every feed under way listens for the stop: as many listeners as slots, all removed as they end.
+    setMaxListeners(Math.max(10, 2 * options.slots.total + 10), this.stopping.signal);
     this.dispatcher = new Dispatcher<FeedSource>(
       options.slots,
       (source) => hostOf(source.url),
@@ -164,7 +167,7 @@ export class FeedScheduler {
         if (this.stopped) return;
         // Asked again when the next feed falls due, or after a while anyway: others move the schedule too.
         const poll = this.options.pollMs ?? POLL_MS;
-        const next = this.dispatcher.waiting === 0 && this.dispatcher.active === 0 ? await untilNextDue(this.db, this.urls) : null;
+        const next = await untilNextDue(this.db, this.urls);
         this.wakeIn(next === null ? poll : Math.min(poll, Math.max(50, next + 20)));
       } catch (error) {
         this.options.onError(error);
