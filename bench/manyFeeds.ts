@@ -445,6 +445,13 @@ async function run(label: string, hosts: FeedHosts, env: Record<string, string>)
   console.log(`  second round: ${second.length} of ${ordinary.length} ordinary feeds asked again, ${conditional} conditional, ${notModified} answered 304 (the last ${secs(Math.max(0, ...second.map((h) => h.at - t0)))} after start)`);
   console.log(`  most requests open to one host over the run: ${hosts.mostOpen()}`);
   console.log(`  peak memory of the server process: ${(await child.peakMiB()).toFixed(0)} MiB`);
+  // Each feed's next fetch time and whether it was under way, as the server stops (code without a
+  // schedule per feed has no such column: the restart's requests are then not sorted).
+  const schedule = await child
+    .query<{ url: string; due: number | null; leased: boolean }>(
+      `select url, (extract(epoch from next_fetch_at) * 1000)::float8 as due, lease_owner is not null as leased from blog_service.feed_state`,
+    )
+    .then((rows) => new Map(rows.map((row) => [row.url, { due: row.due === null ? null : Number(row.due), leased: row.leased }])), () => null);
   await child.close();
 
   // A restart on the same database: what it asks for, and how.
@@ -456,6 +463,16 @@ async function run(label: string, hosts: FeedHosts, env: Record<string, string>)
   await sleep(RESTART_WATCH_MS);
   const restartHits = hosts.hits.slice(before);
   console.log(`  restart: answers after ${secs(answeredAgain)}; in its first ${secs(Date.now() - t1)} it asked for ${describeHits(restartHits)}`);
+  if (schedule) {
+    const why = { 'under way at the stop': 0, 'due by its next fetch time': 0, 'not due': 0 };
+    for (const hit of restartHits) {
+      const row = schedule.get(hit.feed.url);
+      if (row?.leased) why['under way at the stop']++;
+      else if (row && (row.due === null || row.due <= hit.at)) why['due by its next fetch time']++;
+      else why['not due']++;
+    }
+    console.log(`    of which ${Object.entries(why).map(([reason, n]) => `${n} ${reason}`).join(', ')}`);
+  }
   await again.close();
 }
 

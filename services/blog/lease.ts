@@ -19,6 +19,8 @@ export interface ClaimOptions {
   minGapSeconds: number;
   /** Only a feed whose next fetch time has come (by anyone's schedule); otherwise any feed not backing off. */
   onlyDue?: boolean;
+  /** Its row exists already (registerFeeds): one statement fewer per feed. */
+  registered?: boolean;
 }
 
 interface StateRow {
@@ -43,7 +45,7 @@ interface StateRow {
  * as leased. Times are the database's, so instances with skewed clocks agree.
  */
 export async function claimFeed(db: Db, url: string, options: ClaimOptions): Promise<Claim> {
-  await db.query('insert into blog_service.feed_state (url) values ($1) on conflict (url) do nothing', [url]);
+  if (!options.registered) await db.query('insert into blog_service.feed_state (url) values ($1) on conflict (url) do nothing', [url]);
   return db.transaction(async (tx): Promise<Claim> => {
     const [row] = await tx.query<StateRow>(
       `select etag, last_modified, failures, next_try_at, last_attempt_at, last_error, lease_owner, lease_until, next_fetch_at,
@@ -51,7 +53,7 @@ export async function claimFeed(db: Db, url: string, options: ClaimOptions): Pro
          from blog_service.feed_state where url = $1 for update skip locked`,
       [url],
     );
-    // Locked: another instance is claiming it this very moment.
+    // Locked: another instance is claiming it this very moment (or, registered, its row is gone).
     if (!row) return { kind: 'leased', owner: 'another instance', until: new Date() };
     const now = row.now.getTime();
     if (row.lease_owner && row.lease_until && row.lease_until.getTime() > now && row.lease_owner !== options.owner) {

@@ -26,6 +26,8 @@ export interface FeedRunOptions {
   minGapSeconds: number;
   /** Only feeds whose next fetch time has come; a feed backing off after failures is always left alone. */
   onlyDue?: boolean;
+  /** The feeds' rows exist already (the scheduler registers them all at start). */
+  registered?: boolean;
   /** The bounds of each feed's next fetch time. */
   schedule?: ScheduleSettings;
   /** In [0, 1): spreads the next fetch times. */
@@ -123,6 +125,7 @@ export async function ingestFeed(db: Db, source: FeedSource, steps: RoundSteps, 
       leaseSeconds: options.leaseSeconds,
       minGapSeconds: options.minGapSeconds,
       onlyDue: options.onlyDue,
+      registered: options.registered,
     });
     if (claimed.kind !== 'claimed') return done({ kind: 'skipped', why: claimed });
     lease = keepLease(db, source.url, options.owner, options.leaseSeconds, stop);

@@ -5,7 +5,7 @@ import { dueFeeds, registerFeeds, takeBackLeases, untilNextDue } from './lease';
 import { anyChanged, ingestFeed, type FeedReport, type FeedRunOptions, type RoundReport, type RoundSteps } from './round';
 import type { FeedSource } from './types';
 
-export interface SchedulerOptions extends Omit<FeedRunOptions, 'signal' | 'onlyDue' | 'minGapSeconds'> {
+export interface SchedulerOptions extends Omit<FeedRunOptions, 'signal' | 'onlyDue' | 'minGapSeconds' | 'registered'> {
   slots: SlotLimits;
   /** Fetch the feeds due at start, then no more (a one-off run). */
   once: boolean;
@@ -38,6 +38,11 @@ export class FeedScheduler {
   private readonly dispatcher: Dispatcher<FeedSource>;
   /** Queued or running here: not asked for again. */
   private readonly taken = new Set<string>();
+  /**
+   * Feeds whose claim was just refused (another instance took them between the question and the claim):
+   * left alone here for a few seconds, so a row that looks due but cannot be claimed is never asked for in a loop.
+   */
+  private readonly resting = new Map<string, number>();
   private readonly stopping = new AbortController();
   private timer: NodeJS.Timeout | null = null;
   private refilling: Promise<void> | null = null;
@@ -111,10 +116,14 @@ export class FeedScheduler {
     this.endFirstPass();
   }
 
-  private enqueue(urls: readonly string[]): void {
-    const fresh = urls.filter((url) => !this.taken.has(url) && this.byUrl.has(url));
+  /** Queues those of `urls` not queued or running here already, nor just found taken; how many it queued. */
+  private enqueue(urls: readonly string[]): number {
+    const now = Date.now();
+    for (const [url, until] of this.resting) if (until <= now) this.resting.delete(url);
+    const fresh = urls.filter((url) => !this.taken.has(url) && !this.resting.has(url) && this.byUrl.has(url));
     for (const url of fresh) this.taken.add(url);
     this.dispatcher.add(fresh.map((url) => this.byUrl.get(url)!));
+    return fresh.length;
   }
 
   private async run(source: FeedSource): Promise<void> {
@@ -123,8 +132,10 @@ export class FeedScheduler {
         ...this.options,
         minGapSeconds: 0,
         onlyDue: true,
+        registered: true,
         signal: this.stopping.signal,
       });
+      if (report.result.kind === 'skipped') this.resting.set(source.url, Date.now() + RETRY_MS);
       try {
         this.options.onFeed(report);
       } catch {
@@ -160,15 +171,18 @@ export class FeedScheduler {
     }
     this.refilling = (async () => {
       try {
+        let queued = 0;
         do {
           this.again = false;
-          this.enqueue(await dueFeeds(this.db, this.urls));
+          queued += this.enqueue(await dueFeeds(this.db, this.urls));
         } while (this.again && !this.stopped);
         if (this.stopped) return;
         // Asked again when the next feed falls due, or after a while anyway: others move the schedule too.
         const poll = this.options.pollMs ?? POLL_MS;
         const next = await untilNextDue(this.db, this.urls);
-        this.wakeIn(next === null ? poll : Math.min(poll, Math.max(50, next + 20)));
+        // Due now yet nothing queued: feeds resting or running here; a second is soon enough to look again.
+        const wait = next === null ? poll : next === 0 && queued === 0 ? 1_000 : next + 20;
+        this.wakeIn(Math.min(poll, Math.max(50, wait)));
       } catch (error) {
         this.options.onError(error);
         this.wakeIn(RETRY_MS);
