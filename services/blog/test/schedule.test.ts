@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fetchInterval, freshFor, nextFetchAt, nextTryAt, NO_CACHE_HEADERS, NO_POSTS, postingOf, spread, type FetchedFacts, type ScheduleSettings } from '../schedule';
+import { ingestSettingsFromEnv } from '../config';
+import { scheduleSettings } from '../service';
 import type { CacheHeaders } from '../types';
 
 const now = new Date('2026-06-01T12:00:00Z');
@@ -98,5 +100,25 @@ describe('a failing feed', () => {
   ];
   for (const { name, seconds, got } of cases) {
     it(name, () => assert.ok(Math.abs(got() - seconds) < 0.5, `${got()} s`));
+  }
+});
+
+describe('the schedule from the settings', () => {
+  const cases: { name: string; env: Record<string, string>; expect: ScheduleSettings | RegExp; once?: boolean }[] = [
+    { name: 'defaults: 5 min to 24 h, 15 min without dates', env: {}, expect: { minSeconds: 300, maxSeconds: DAY, defaultSeconds: 900 } },
+    { name: 'a default interval below the lower bound is raised to it', env: { INGEST_INTERVAL_SECONDS: '60' }, expect: { minSeconds: 300, maxSeconds: DAY, defaultSeconds: 300 } },
+    { name: 'a default interval above the upper bound is lowered to it', env: { INGEST_INTERVAL_SECONDS: '7200', INGEST_MAX_INTERVAL_SECONDS: '3600' }, expect: { minSeconds: 300, maxSeconds: HOUR, defaultSeconds: HOUR } },
+    { name: 'interval 0: fetched once, the default still scheduled', env: { INGEST_INTERVAL_SECONDS: '0' }, expect: { minSeconds: 300, maxSeconds: DAY, defaultSeconds: 900 }, once: true },
+    { name: 'a lower bound above the upper one is refused', env: { INGEST_MIN_INTERVAL_SECONDS: '7200', INGEST_MAX_INTERVAL_SECONDS: '3600' }, expect: /INGEST_MIN_INTERVAL_SECONDS \(7200\) must not be above INGEST_MAX_INTERVAL_SECONDS \(3600\)/ },
+    { name: 'a bound that is no whole number is refused', env: { INGEST_MAX_INTERVAL_SECONDS: '1h' }, expect: /INGEST_MAX_INTERVAL_SECONDS must be a whole number/ },
+  ];
+  for (const { name, env, expect, once } of cases) {
+    it(name, () => {
+      if (expect instanceof RegExp) return assert.throws(() => ingestSettingsFromEnv(env, ''), expect);
+      const settings = ingestSettingsFromEnv(env, '');
+      assert.deepEqual(scheduleSettings(settings), expect);
+      assert.equal(settings.intervalSeconds <= 0, once === true);
+      assert.deepEqual([settings.concurrency, settings.perHost], [32, 4], 'sized for thousands of feeds, polite per host');
+    });
   }
 });
