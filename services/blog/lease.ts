@@ -179,7 +179,8 @@ export async function dueFeeds(db: Db, urls: readonly string[]): Promise<string[
 /** Milliseconds until the next of `urls` falls due (0: one is due now; null: none is listed). */
 export async function untilNextDue(db: Db, urls: readonly string[]): Promise<number | null> {
   const [row] = await db.query<{ ms: number | null }>(
-    `select greatest(0, extract(epoch from (min(coalesce(greatest(next_fetch_at, lease_until), now())) - now())) * 1000)::float8 as ms
+    `select case when count(*) = 0 then null
+                else greatest(0, extract(epoch from (min(coalesce(greatest(next_fetch_at, lease_until), now())) - now())) * 1000)::float8 end as ms
        from blog_service.feed_state where url = any($1::text[])`,
     [urls],
   );
