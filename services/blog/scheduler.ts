@@ -90,7 +90,7 @@ export class FeedScheduler {
   }
 
   /** Registers the listed feeds, takes back its own old leases, and starts fetching what is due; resolves at once. */
-  async start(): Promise<{ leasesTakenBack: string[] }> {
+  async start(): Promise<{ leasesTakenBack: string[]; due: number }> {
     if (this.started) throw new Error('the scheduler has already started');
     this.started = true;
     this.firstStarted = performance.now();
@@ -101,7 +101,7 @@ export class FeedScheduler {
     this.enqueue(due);
     this.endFirstPassIfDone();
     if (!this.options.once) this.wakeIn(this.options.pollMs ?? POLL_MS);
-    return { leasesTakenBack };
+    return { leasesTakenBack, due: due.length };
   }
 
   /** Stops asking for feeds, aborts those under way (they give their leases back) and waits for them. */

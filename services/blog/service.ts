@@ -118,10 +118,11 @@ export function ingestingService(options: IngestingOptions): IngestingService {
     async start() {
       // Sample posts of an earlier seeded run would otherwise stand among the fetched ones.
       await new BlogStore(db, settings.keepPerCompany).dropSeeded();
-      const { leasesTakenBack } = await scheduler.start();
+      const { leasesTakenBack, due } = await scheduler.start();
       if (leasesTakenBack.length > 0) {
         log(`ingest: took back ${leasesTakenBack.length} lease(s) left by this database's last process, which stopped mid-fetch`);
       }
+      log(`ingest: ${scheduler.listed} feeds listed, ${due} due now`);
     },
     async ready(waitMs = READY_WAIT_MS) {
       let timer: NodeJS.Timeout | undefined;
