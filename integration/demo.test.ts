@@ -17,8 +17,8 @@ describe("the demo's default: its fixture feeds", () => {
   });
   after(() => server.close());
 
-  it('are ingested before the server is ready, every company stored in full', () => {
-    const round = server.ingest?.firstRound;
+  it('are ingested at start, every company stored in full', async () => {
+    const round = await server.ingest?.firstPass;
     assert.ok(round);
     assert.deepEqual(
       round.feeds.map((f) => [f.source.company, f.result.kind === 'stored' ? f.result.counts.added : f.result.kind]),
@@ -97,5 +97,44 @@ describe('BLOG_FEEDS for the demo', () => {
       [['Sample Co', 'Hello', '2024-03-05 14:07:09.000Z']],
     );
     assert.equal(feeds.hits('/feed.xml'), 1);
+  });
+});
+
+describe('a feeds list with a feed that never answers', () => {
+  let feeds: FeedServer;
+  let dir: string;
+  before(async () => {
+    feeds = await startFeedServer();
+    dir = mkdtempSync(path.join(tmpdir(), 'blog-feeds-'));
+  });
+  after(async () => {
+    await feeds.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has the server answering within seconds, serving the feeds that did answer, the silent one still being fetched', async () => {
+    const file = path.join(dir, 'feeds.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { company: 'Silent Co', category: 'Testing', url: `${feeds.url}/slow-headers` },
+        { company: 'Sample Co', category: 'Testing', url: `${feeds.url}/feed.xml` },
+      ]),
+    );
+    const started = Date.now();
+    const server = await startTestServer({ ingest: ingestFromEnv(true, { BLOG_FEEDS: file }) });
+    try {
+      // The silent feed's fetch alone would take 30 s.
+      assert.ok(Date.now() - started < 15_000, `ready after ${Date.now() - started} ms`);
+      assert.equal((await fetch(`${server.url}/dev/health`)).status, 200);
+      const reader = await signIn(server);
+      assert.deepEqual((await blogList(server, 'blogs', reader.session)).map((p) => p.company), ['Sample Co']);
+      let passed = false;
+      void server.ingest?.firstPass.then(() => (passed = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(passed, false, 'the silent feed is still under way');
+    } finally {
+      await server.close();
+    }
   });
 });

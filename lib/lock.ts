@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Lock files taken by this process (a pid file cannot tell two servers of one process apart). */
@@ -45,6 +45,25 @@ function createExclusive(source: string, file: string): boolean {
   }
 }
 
+/**
+ * The folder's one true name: through symbolic links, so two names of one folder share one lock. A folder
+ * not made yet is named through its parent's real path.
+ */
+function realFolder(dataDir: string): string {
+  const absolute = path.resolve(dataDir);
+  try {
+    return realpathSync(absolute);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+  try {
+    return path.join(realpathSync(path.dirname(absolute)), path.basename(absolute));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    return absolute;
+  }
+}
+
 const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 /**
@@ -57,7 +76,7 @@ const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(
  * nobody deletes a lock that a rival has just taken.
  */
 export function lockDataDir(dataDir: string): () => void {
-  const file = `${path.resolve(dataDir)}.lock`;
+  const file = `${realFolder(dataDir)}.lock`;
   if (heldHere.has(file)) throw new DataDirLocked(`${dataDir} is in use by process ${process.pid} (this one)`);
   const takeover = `${file}.takeover`;
   const mine = `${file}.${process.pid}-${randomBytes(6).toString('hex')}`;

@@ -8,11 +8,23 @@ import { lockDataDir } from './lock';
  * then every migration not yet applied, in filename order. One transaction under an advisory
  * lock, so servers starting together on one PostgreSQL do not race.
  */
+/** Two files with one timestamp would leave the second unapplied, silently: refuse them. */
+export function assertDistinctVersions(files: readonly string[]): void {
+  const seen = new Map<string, string>();
+  for (const file of files) {
+    const version = file.slice(0, file.indexOf('_'));
+    const earlier = seen.get(version);
+    if (earlier) throw new Error(`Migrations ${earlier} and ${file} share the version ${version}`);
+    seen.set(version, file);
+  }
+}
+
 export async function prepareDatabase(db: Db, migrationsDir: string): Promise<void> {
   const bootstrap = readFileSync(path.join(__dirname, 'bootstrap.sql'), 'utf8');
   const files = readdirSync(migrationsDir)
     .filter((file) => /^\d+_.+\.sql$/.test(file))
     .sort();
+  assertDistinctVersions(files);
   await db.transaction(async (tx) => {
     await tx.query('select pg_advisory_xact_lock(7406000)');
     await tx.exec(bootstrap);

@@ -32,13 +32,17 @@ export async function runInForeground(options: ServerOptions & StartOptions): Pr
   const server = await startServer(options);
   const where = options.database.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : (options.database.dataDir ?? 'memory');
   console.log(`Local backend listening on ${server.url}`);
-  if (server.ingest) {
-    const { firstRound } = server.ingest;
-    const list = options.ingest?.sources === 'demo' ? 'the demo fixture feeds' : options.ingest?.settings.feedsFile;
+  if (server.ingest && options.ingest) {
+    const { sources, settings } = options.ingest;
+    const listed = server.ingest.service.scheduler.listed;
+    const list = sources === 'demo' ? `the ${listed} demo fixture feeds` : `${listed} feeds listed in ${settings.feedsFile}`;
     console.log(`  database: ${where}; posts from ${list}`);
-    const every = options.ingest?.settings.intervalSeconds ?? 0;
-    // Its line per feed is in the log above.
-    console.log(`  first round: ${firstRound.feeds.length} feeds in ${Math.round(firstRound.ms)} ms; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds'}`);
+    // Each feed's line goes to the log as it is stored, and a summary once the feeds due at start are in.
+    console.log(
+      settings.intervalSeconds > 0
+        ? `  each feed on its own schedule, every ${settings.minIntervalSeconds} s to ${settings.maxIntervalSeconds} s; ${settings.concurrency} at once, ${settings.perHost} per host`
+        : '  each feed due at start fetched once, and no more',
+    );
   } else {
     console.log(`  database: ${where}; ${options.seedPosts} sample posts`);
   }

@@ -58,8 +58,11 @@ export interface RunningServer {
   mintIdToken(options: MintOptions): Promise<string>;
   /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
   reseed(count: number): Promise<void>;
-  /** Ingestion, when the posts come from feeds; its first round ran before the server was returned. */
-  ingest: { service: IngestingService; firstRound: RoundReport } | null;
+  /**
+   * Ingestion, when the posts come from feeds. The server is returned once the feeds due at start are
+   * stored or READY_WAIT_MS has passed, whichever comes first; `firstPass` settles when they all are.
+   */
+  ingest: { service: IngestingService; firstPass: Promise<RoundReport> } | null;
   close(): Promise<void>;
 }
 
@@ -162,8 +165,11 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     const sources = ingestOption.sources === 'demo' ? demoSources(url) : ingestOption.sources;
     const service = ingestingService({ db, sources, settings: ingestOption.settings, serve: serveOptions, log });
     try {
-      // Ready only once the first round is stored, so the first caller sees the feeds' posts.
-      ingest = { service, firstRound: await service.start() };
+      // Ready once the feeds due at start are stored, or after a few seconds whatever they do: local
+      // fixture feeds are in the first answer, and a slow or silent feed never keeps the server from answering.
+      await service.start();
+      await service.ready();
+      ingest = { service, firstPass: service.firstPass };
     } catch (error) {
       await service.stop();
       await new Promise((resolve) => server.close(resolve));

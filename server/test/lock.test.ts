@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { fork, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { DataDirLocked, lockDataDir } from '../../lib/lock';
 import type { ContenderCommand, ContenderReply } from './lockContender';
 
 const contenders: ChildProcess[] = [];
@@ -79,6 +80,47 @@ describe('the data-folder lock, with processes started together', { timeout: 120
         await releaseAll();
         assert.equal(existsSync(lockFile), false, 'released');
       }
+    });
+  }
+});
+
+describe('the data-folder lock within one process', () => {
+  it("takes over a lock naming this process's pid from an earlier life (the pid reused after a container restart)", () => {
+    const folder = mkdtempSync(path.join(temp, 'reused-pid-'));
+    const data = path.join(folder, 'pglite');
+    writeFileSync(`${data}.lock`, String(process.pid));
+    const release = lockDataDir(data);
+    try {
+      assert.equal(readFileSync(`${data}.lock`, 'utf8'), String(process.pid));
+      // Now it is held in this life: a second taker in this process is refused.
+      assert.throws(() => lockDataDir(data), DataDirLocked);
+    } finally {
+      release();
+    }
+    assert.equal(existsSync(`${data}.lock`), false);
+  });
+
+  const links: { name: string; alias: (folder: string, data: string) => string }[] = [
+    { name: 'its parent reached through a link', alias: (folder) => (symlinkSync(folder, `${folder}-link`), path.join(`${folder}-link`, 'pglite')) },
+    { name: 'the folder itself reached through a link', alias: (folder, data) => (mkdirSync(data), symlinkSync(data, path.join(folder, 'alias')), path.join(folder, 'alias')) },
+    { name: 'a path with ".." in it', alias: (folder) => path.join(folder, 'sub', '..', 'pglite') },
+  ];
+  for (const { name, alias } of links) {
+    it(`is one lock for one folder, ${name}: the second is refused and leaves the first holder's lock alone`, () => {
+      const folder = mkdtempSync(path.join(temp, 'linked-'));
+      mkdirSync(path.join(folder, 'sub'));
+      const data = path.join(folder, 'pglite');
+      const other = alias(folder, data);
+      const release = lockDataDir(data);
+      try {
+        assert.throws(() => lockDataDir(other), (error: unknown) => error instanceof DataDirLocked && error.message.startsWith(`${other} is in use by process ${process.pid}`));
+        assert.equal(readFileSync(`${data}.lock`, 'utf8'), String(process.pid), 'the first holder keeps its lock');
+      } finally {
+        release();
+      }
+      assert.equal(existsSync(`${data}.lock`), false);
+      // Free again, through either name.
+      lockDataDir(other)();
     });
   }
 });

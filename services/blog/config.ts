@@ -8,14 +8,23 @@ export interface IngestSettings {
   feedsFile: string;
   /** The category of an OPML feed that sits in no outline of its own. */
   defaultCategory: string;
-  /** Seconds between rounds after the first; 0: only the round at start. */
+  /**
+   * Seconds between fetches of a feed whose entries carry no dates and whose server says nothing of
+   * freshness; 0: each feed due at start is fetched once, and no more.
+   */
   intervalSeconds: number;
+  /** A feed's next fetch: never sooner than this after the last (seconds)... */
+  minIntervalSeconds: number;
+  /** ...and never later; a failing feed's back-off too. */
+  maxIntervalSeconds: number;
   /** Per company, how many of the newest posts are kept; bookmarked posts are always kept. */
   keepPerCompany: number;
   /** How many posts the app's feed lists at most, the newest across the companies. */
   feedMax: number;
   /** Feeds fetched at the same time. */
   concurrency: number;
+  /** Feeds fetched at the same time from one host. */
+  perHost: number;
   /** Fetching from loopback, private and link-local addresses: off except for local fixtures. */
   allowPrivateAddresses: boolean;
   /** Feeds parsed at the same time, each on a worker thread of its own. */
@@ -71,13 +80,22 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 /** Ingestion settings from the environment; `feedsFile` is used when BLOG_FEEDS is unset. */
 export function ingestSettingsFromEnv(env: Env, feedsFile: string): IngestSettings {
+  const week = 7 * 24 * 3600;
+  const minIntervalSeconds = integer(env, 'INGEST_MIN_INTERVAL_SECONDS', 300, 1, week);
+  const maxIntervalSeconds = integer(env, 'INGEST_MAX_INTERVAL_SECONDS', 24 * 3600, 1, 30 * 24 * 3600);
+  if (minIntervalSeconds > maxIntervalSeconds) {
+    throw new SettingError(`Setting INGEST_MIN_INTERVAL_SECONDS (${minIntervalSeconds}) must not be above INGEST_MAX_INTERVAL_SECONDS (${maxIntervalSeconds})`);
+  }
   return {
     feedsFile: env.BLOG_FEEDS ? path.resolve(env.BLOG_FEEDS) : feedsFile,
     defaultCategory: env.BLOG_DEFAULT_CATEGORY?.trim() || 'Engineering',
-    intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, 7 * 24 * 3600),
+    intervalSeconds: integer(env, 'INGEST_INTERVAL_SECONDS', 900, 0, week),
+    minIntervalSeconds,
+    maxIntervalSeconds,
     keepPerCompany: integer(env, 'BLOG_KEEP_PER_COMPANY', 50, 1),
     feedMax: integer(env, 'BLOG_FEED_MAX', 500, 1),
-    concurrency: integer(env, 'INGEST_CONCURRENCY', 4, 1, 64),
+    concurrency: integer(env, 'INGEST_CONCURRENCY', 32, 1, 1024),
+    perHost: integer(env, 'INGEST_PER_HOST', 4, 1, 64),
     allowPrivateAddresses: flag(env, 'BLOG_ALLOW_PRIVATE_ADDRESSES', false),
     parseWorkers: integer(env, 'BLOG_PARSE_WORKERS', PARSE_WORKERS, 1, Math.max(PARSE_WORKERS, availableParallelism())),
     parseMemoryMb: integer(env, 'BLOG_PARSE_MEMORY_MB', PARSE_MEMORY_MB, 64, 8192),

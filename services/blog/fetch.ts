@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip, inflate, inflateRaw, type ZlibOptions } from 'node:zlib';
 import { nextTryAfterFailure, parseRetryAfter } from './backoff';
 import { BlockedAddressError, guardedLookup, isAllowed, type AddressPolicy } from './ssrf';
-import type { FeedState, FetchOutcome } from './types';
+import type { CacheHeaders, FeedState, FetchOutcome } from './types';
 
 export { nextTryAfterFailure };
 
@@ -15,7 +15,7 @@ export interface FetchOptions {
   allowPrivateAddresses?: boolean;
   /** Single addresses allowed despite the rule, as resolved (e.g. "127.0.0.1"). */
   allowAddresses?: readonly string[];
-  /** Until the socket is connected (TLS included), per request. Default 10 s. */
+  /** Until the socket is connected (TLS included), per request. Default 5 s. */
   connectTimeoutMs?: number;
   /** For the whole fetch, redirects and body included. Default 30 s. */
   totalTimeoutMs?: number;
@@ -36,7 +36,8 @@ export interface FetchOptions {
 }
 
 export const FETCH_DEFAULTS = {
-  connectTimeoutMs: 10_000,
+  // A host that does not even connect within seconds is down; waiting longer only holds a slot.
+  connectTimeoutMs: 5_000,
   totalTimeoutMs: 30_000,
   maxBodyBytes: 10 * 1024 * 1024,
   maxDecodedBytes: 20 * 1024 * 1024,
@@ -206,6 +207,15 @@ function header(response: IncomingMessage, name: string): string | null {
   return text === undefined || text.trim() === '' ? null : text.trim();
 }
 
+function cacheHeaders(response: IncomingMessage): CacheHeaders {
+  return {
+    cacheControl: header(response, 'cache-control'),
+    expires: header(response, 'expires'),
+    date: header(response, 'date'),
+    age: header(response, 'age'),
+  };
+}
+
 async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: number, now: () => Date, signal: AbortSignal): Promise<FetchOutcome> {
   let url: URL;
   try {
@@ -238,7 +248,7 @@ async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: num
     }
     if (status === 304) {
       response.destroy();
-      return { kind: 'unchanged' };
+      return { kind: 'unchanged', cache: cacheHeaders(response) };
     }
     if (status < 200 || status > 299 || status === 204) {
       // Its body is of no use, and may be endless.
@@ -251,6 +261,7 @@ async function fetchOnce(startUrl: string, settings: Settings, maxRedirects: num
     const body = await decodeContent(wire, header(response, 'content-encoding') ?? undefined, settings.maxDecodedBytes);
     return {
       kind: 'fetched',
+      cache: cacheHeaders(response),
       body,
       contentType: header(response, 'content-type'),
       finalUrl: url.href,

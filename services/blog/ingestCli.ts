@@ -9,8 +9,9 @@ import { DataDirLocked } from '../../lib/lock';
 import { openPreparedDatabase } from '../../lib/schema';
 import { ingestSettingsFromEnv, starterFeedsFile } from './config';
 import { startFixtureServer, demoSources, type FixtureServer } from './demo/fixtures';
+import { takeBackLeases } from './lease';
 import { instanceName, reportLine, runRound } from './round';
-import { realSteps } from './service';
+import { realSteps, scheduleSettings } from './service';
 import { loadSources } from './sources';
 import type { FeedSource } from './types';
 
@@ -71,11 +72,18 @@ async function main(): Promise<number> {
   }
   try {
     console.log(`ingest: ${sources.length} feeds from ${fixtures ? 'the demo fixtures' : settings.feedsFile} into ${where}`);
+    // The folder lock makes the embedded database ours alone: its leases are a dead process's.
+    if (db.kind === 'pglite') {
+      const taken = await takeBackLeases(db);
+      if (taken.length > 0) console.log(`ingest: took back ${taken.length} lease(s) left by a process that stopped mid-fetch`);
+    }
     const steps = realSteps(settings);
     const report = await runRound(db, sources, steps, {
       owner: instanceName(),
       concurrency: settings.concurrency,
+      perHost: settings.perHost,
       keepPerCompany: settings.keepPerCompany,
+      schedule: scheduleSettings(settings),
       leaseSeconds: 300,
       // Asked for by hand: every feed not being fetched elsewhere right now, however recently.
       minGapSeconds: 0,

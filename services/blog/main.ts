@@ -1,13 +1,13 @@
 // `npm run blog-service`: the blog service on its own, beside a Supabase project. Posts and feed state in
-// PostgreSQL (DATABASE_URL), users' tokens checked against the project's signing keys; one ingestion
-// round before it reports ready, then one every INGEST_INTERVAL_SECONDS. Several instances may share
-// one database: each feed is fetched by one of them per round.
+// PostgreSQL (DATABASE_URL), users' tokens checked against the project's signing keys; each feed fetched
+// on its own schedule, and the service ready within seconds whatever the feeds do. Several instances may
+// share one database: each feed is fetched by one of them at a time.
 import { createServer } from 'node:http';
 import { openPostgres, type Db } from '../../lib/db';
 import { sendJson, wrapRequest } from '../../lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
 import { databaseHealth } from './health';
-import { ingestingService, roundGapSeconds, type IngestingService } from './service';
+import { ingestingService, READY_WAIT_MS, type IngestingService } from './service';
 import type { VerifyTokens } from './serve';
 import { loadSources } from './sources';
 import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired } from './token';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
     }
     const blogPath = path === '/v1' || path.startsWith('/v1/') ? path.slice('/v1'.length) : null;
     if (blogPath === null) return sendJson(res, 404, { error: `No route ${req.method} ${path}` });
-    if (!service) return sendJson(res, 503, { error: 'starting: the first ingestion round is under way' }, { 'Retry-After': '5' });
+    if (!service) return sendJson(res, 503, { error: 'starting: the feeds due at start are being fetched' }, { 'Retry-After': '3' });
     service.serve.handle(req, res, blogPath).catch((error: unknown) => {
       const keys = error instanceof KeysUnavailable;
       log(`${req.method} ${path} failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -114,10 +114,14 @@ async function main(): Promise<void> {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
   });
-  log(`blog service listening on http://${settings.host}:${settings.port}; ${sources.length} feeds from ${settings.ingest.feedsFile}`);
-  // A restart's first round leaves alone what was fetched recently; an operator who wants it now runs a round by hand.
-  const gap = roundGapSeconds(settings.ingest.intervalSeconds);
-  log(`first round: a feed fetched less than ${gap} s ago${settings.ingest.intervalSeconds > 0 ? ' (half the interval)' : ''} is not fetched again; npm run ingest fetches every feed now`);
+  const ingest = settings.ingest;
+  log(`blog service listening on http://${settings.host}:${settings.port}; ${sources.length} feeds listed in ${ingest.feedsFile}`);
+  // A restart fetches only what is due; an operator who wants every feed now runs `npm run ingest`.
+  log(
+    ingest.intervalSeconds > 0
+      ? `schedule: each feed every ${ingest.minIntervalSeconds} s to ${ingest.maxIntervalSeconds} s by its cache headers, ttl and posting pace; ${ingest.concurrency} at once, ${ingest.perHost} per host; only feeds due are fetched, also after a restart (npm run ingest fetches every feed now)`
+      : `schedule: the feeds due now are fetched once, and no more (INGEST_INTERVAL_SECONDS=0); ${ingest.concurrency} at once, ${ingest.perHost} per host`,
+  );
 
   const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens, refreshIsLive), publicUrl: '' }, log });
 
@@ -146,10 +150,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 
   await starting.start();
+  // Ready once the feeds due at start are in, or after a few seconds whatever they do: the rest follow as they come.
+  await starting.ready(READY_WAIT_MS);
   if (stopping) return;
   service = starting;
-  const every = settings.ingest.intervalSeconds;
-  log(`ready; ${every > 0 ? `next rounds every ${every} s` : 'no further rounds (INGEST_INTERVAL_SECONDS=0)'}`);
+  log(`ready; serving the posts stored so far, each feed's added as it is stored`);
 }
 
 if (require.main === module) {

@@ -194,5 +194,6 @@ export function readFeed(
     unread: feed.entries.length - entries.length,
     illFormed: feed.illFormed,
     ...(feed.notes.length > 0 ? { notes: feed.notes } : {}),
+    ...(feed.ttlMinutes ? { ttlMinutes: feed.ttlMinutes } : {}),
   };
 }

@@ -48,6 +48,8 @@ export interface RawFeed {
   illFormed: boolean;
   /** What the reading had to forgive beyond damage, one phrase each, for the feed's log line. */
   notes: string[];
+  /** RSS `<ttl>` in minutes, when the channel gives one. */
+  ttlMinutes?: number | null;
 }
 
 /**
@@ -212,6 +214,7 @@ function fromRss(feed: Extract<Parsed, { format: 'rss' }>['feed'], extras: (Entr
     base: trimmed(feed.xml?.base),
     illFormed: false,
     notes: [],
+    ...(typeof feed.ttl === 'number' && Number.isFinite(feed.ttl) && feed.ttl > 0 ? { ttlMinutes: feed.ttl } : {}),
     entries: (feed.items ?? []).map((item, i) => {
       const guid = trimmed(item.guid?.value);
       const permalink = item.guid?.isPermaLink !== false && looksLikeWebAddress(guid) ? guid : null;

@@ -7,18 +7,40 @@ export interface FeedSource {
   url: string;
 }
 
+/** How often a feed posts, from the dates of its newest entries; kept with the feed for its 304s. */
+export interface PostingPace {
+  /** The newest entry's date; null when no entry has one. */
+  newest: Date | null;
+  /** The mean gap between its newest dated entries; null with fewer than two. */
+  meanGapSeconds: number | null;
+}
+
 /** What the store remembers about a feed between rounds. */
 export interface FeedState {
   etag: string | null;
   lastModified: string | null;
   failures: number;
   nextTryAt: Date | null;
+  /** From its last full answer: its RSS ttl (minutes) and posting pace, for the schedule after a 304. */
+  ttlMinutes?: number | null;
+  posting?: PostingPace;
+}
+
+/** The response headers that speak of freshness, as sent (null when absent). */
+export interface CacheHeaders {
+  cacheControl: string | null;
+  expires: string | null;
+  /** The server's clock when it answered: Expires is read against it. */
+  date: string | null;
+  /** Seconds the answer has already spent in caches on the way. */
+  age: string | null;
 }
 
 export type FetchOutcome =
-  | { kind: 'unchanged' } // 304
+  | { kind: 'unchanged'; cache: CacheHeaders } // 304
   | {
       kind: 'fetched';
+      cache: CacheHeaders;
       body: Buffer;
       contentType: string | null;
       finalUrl: string;
@@ -57,4 +79,6 @@ export interface FeedRead {
   illFormed: boolean;
   /** What else the reading forgave (a JSON Feed's bare version, ...), one phrase each; absent: nothing. */
   notes?: string[];
+  /** RSS `<ttl>`: minutes the feed may be cached; null when it gives none. */
+  ttlMinutes?: number | null;
 }

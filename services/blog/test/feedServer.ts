@@ -9,6 +9,8 @@ export interface ServedFeed {
   contentType?: string;
   /** Sent as Last-Modified; ETag is always the body's hash. */
   lastModified?: string;
+  /** More response headers, on the 200 and the 304 (Cache-Control, Expires...). */
+  headers?: Record<string, string>;
 }
 
 export interface FeedServer {
@@ -53,7 +55,7 @@ export async function startFeedServer(): Promise<FeedServer> {
     if (feed === undefined) return false;
     const body = Buffer.isBuffer(feed.body) ? feed.body : Buffer.from(feed.body);
     const etag = etagOf(body);
-    const common: Record<string, string> = { etag };
+    const common: Record<string, string> = { ...feed.headers, etag };
     if (feed.lastModified !== undefined) common['last-modified'] = feed.lastModified;
     const inm = headers['if-none-match'];
     if ((inm !== undefined && inm === etag) || (inm === undefined && feed.lastModified !== undefined && headers['if-modified-since'] === feed.lastModified)) {

@@ -35,10 +35,22 @@ describe('conditional requests', () => {
     assert.ok(first.etag !== null && first.lastModified !== null);
 
     const again = await fetchFeed(`${server.url}/feed.xml`, { ...fresh, etag: first.etag, lastModified: first.lastModified }, loopback);
-    assert.deepEqual(again, { kind: 'unchanged' });
+    assert.equal(again.kind, 'unchanged');
     const sent = server.requests.at(-1)!.headers;
     assert.equal(sent['if-none-match'], first.etag);
     assert.equal(sent['if-modified-since'], first.lastModified);
+  });
+
+  it('hands on what the 200 and the 304 say of their freshness', async () => {
+    const freshness = { 'cache-control': 'public, max-age=3600', expires: 'Tue, 05 Mar 2030 14:07:09 GMT', age: '120' };
+    server.setFeed('/cached.xml', { body: SAMPLE_FEED, headers: freshness });
+    const first = fetched(await fetchFeed(`${server.url}/cached.xml`, fresh, loopback));
+    const expected = { cacheControl: 'public, max-age=3600', expires: 'Tue, 05 Mar 2030 14:07:09 GMT', age: '120' };
+    assert.deepEqual({ ...first.cache, date: null }, { ...expected, date: null });
+    assert.ok(first.cache.date !== null, 'the server sends its Date');
+    const again = await fetchFeed(`${server.url}/cached.xml`, { ...fresh, etag: first.etag, lastModified: null }, loopback);
+    assert.equal(again.kind, 'unchanged');
+    assert.deepEqual(again.kind === 'unchanged' && { ...again.cache, date: null }, { ...expected, date: null });
   });
 
   it('fetches the new body when the feed changed since the stored ETag', async () => {
