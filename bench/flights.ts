@@ -3,6 +3,7 @@
 // page shows now. Nothing here is a pass/fail: the figures are printed for a person to compare.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Road } from '../e2e/flightRoads';
+import { BundleMaps, formatProfile, profilerCategory, profileSummary, type ProfileTraceEvent } from './profile';
 
 // Plain script text, run in every document as it is (no helpers from this file's compiler).
 export const frameProbeScript = `
@@ -309,13 +310,14 @@ interface TraceEvent {
   args?: { data?: { type?: string } };
 }
 
-const traceCategories = [
+export const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
   'v8',
   'disabled-by-default-v8.gc',
+  profilerCategory,
 ];
 
 /** Where a main-thread event's own time goes. */
@@ -346,7 +348,15 @@ function taskLabel(children: TraceEvent[]): string {
  * draws a copy (so its own work is in): the page's own work on its main thread by kind, the time it waited (for frames or input), and the
  * tasks in order. For a person reading where the time goes; nothing depends on it.
  */
-export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSession, road: Road, back: Road, throttle: number): Promise<string> {
+export async function tapToMotionTrace(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  road: Road,
+  back: Road | null,
+  throttle: number,
+  maps: BundleMaps = new BundleMaps(),
+): Promise<string> {
   await setThrottle(cdp, throttle);
   await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
   await browser.startTracing(page, { categories: traceCategories });
@@ -356,9 +366,11 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
   const buffer = await browser.stopTracing();
   await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
   await setThrottle(cdp, 1);
-  await tapAsAPerson(page, back);
-  await back.arrived(page);
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+  if (back !== null) {
+    await tapAsAPerson(page, back);
+    await back.arrived(page);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+  }
 
   const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes('user_timing')).pop();
@@ -406,6 +418,7 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
     .join('; ');
   return (
     `${road.name}, cpu ${throttle}x: tap to first motion drawn ${total.toFixed(1)} ms = main thread busy ${busy.toFixed(1)} (${parts}) ` +
-    `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}`
+    `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}\n` +
+    formatProfile(profileSummary(events as unknown as ProfileTraceEvent[], tap.pid, from, to, maps))
   );
 }
