@@ -20,12 +20,15 @@ import {
   flightRuns,
   flightTable,
   frameProbeScript,
+  kindsText,
+  mainThreadTasks,
   setThrottle,
   tapToMotionTrace,
   traceCategories,
   travel,
   type Cell,
   type RoadFigures,
+  type TraceEvent,
 } from './flights';
 import { BundleMaps, formatProfile, profileSummary, type ProfileTraceEvent } from './profile';
 
@@ -117,8 +120,13 @@ async function startUpTrace(browser: Browser, page: Page, throttle: number, maps
   const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: (ProfileTraceEvent & { cat: string })[] }).traceEvents;
   const mark = events.filter((e) => e.name === 'first-card' && e.cat.includes('user_timing')).pop();
   if (!mark) return `  ${page.url()}: no first-card mark in the trace`;
-  const summary = profileSummary(events, mark.pid, mark.ts - at * 1000, mark.ts, maps);
-  return `  ${new URL(page.url()).pathname}, cpu ${throttle}x: load to first card ${at.toFixed(0)} ms (traced)\n${formatProfile(summary, 15)}`;
+  const from = mark.ts - at * 1000;
+  const summary = profileSummary(events, mark.pid, from, mark.ts, maps);
+  const { own, byName, busy } = mainThreadTasks(events as unknown as TraceEvent[], mark.pid, mark.tid, from, mark.ts);
+  return (
+    `  ${new URL(page.url()).pathname}, cpu ${throttle}x: load to first card ${at.toFixed(0)} ms (traced) = main thread busy ${busy.toFixed(0)} ` +
+    `(${kindsText(own, byName)}) + waiting ${(at - busy).toFixed(0)}\n${formatProfile(summary, 15)}`
+  );
 }
 
 async function timeToFirstCard(page: Page): Promise<number> {
@@ -304,7 +312,8 @@ async function main(): Promise<void> {
   if (!staticDir) throw new Error('the stack serves no static folder');
   const appFiles = appBundleBytes(staticDir);
   await writeFloors(staticDir);
-  const maps = BundleMaps.fromDir(quick ? null : await exportMaps(stack));
+  // The app's maps from a second build; the floor's lie beside its bundle.
+  const maps = BundleMaps.fromDirs([quick ? null : await exportMaps(stack), path.join(staticDir, '_expo', 'static', 'js', 'web')]);
   const browser = await launchBrowser(executablePath);
   try {
     const session = await openSession(browser, stack.origin);

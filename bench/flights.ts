@@ -299,7 +299,7 @@ export function flightRuns(cells: readonly Cell[]): string {
     .join('\n');
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -323,6 +323,7 @@ export const traceCategories = [
 /** Where a main-thread event's own time goes. */
 function kindOf(name: string): string {
   if (/GC|Sweep|Mark/.test(name)) return 'gc';
+  if (/^(v8|V8)\..*(compile|Compile|parse|Parse)/.test(name)) return 'compile';
   if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
   if (name === 'Layout' || name === 'IntersectionObserverController::computeIntersections') return 'layout';
   if (/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|CompositeLayers|PaintImage|Decode)/.test(name)) return 'paint';
@@ -341,6 +342,61 @@ function taskLabel(children: TraceEvent[]): string {
   if (found('FunctionCall')) return 'script';
   if (found('Paint') || found('Layout') || found('UpdateLayoutTree')) return 'rendering';
   return children[0]?.name ?? 'task';
+}
+
+/** The main thread's tasks in [from, to] (trace microseconds), with the own time of their events by kind. */
+export function mainThreadTasks(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  from: number,
+  to: number,
+): {
+  own: Map<string, number>;
+  byName: Map<string, number>;
+  tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[];
+  busy: number;
+} {
+  const main = events
+    .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // Own time of each event, clipped to the window: its time less its children's.
+  const own = new Map<string, number>();
+  const byName = new Map<string, number>();
+  const tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[] = [];
+  const stack: { end: number; event: TraceEvent; childTime: number }[] = [];
+  const add = (map: Map<string, number>, kind: string, time: number) => map.set(kind, (map.get(kind) ?? 0) + time);
+  const clip = (e: TraceEvent) => Math.max(0, Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from));
+  const close = (upTo: number) => {
+    while (stack.length && stack[stack.length - 1].end <= upTo) {
+      const done = stack.pop()!;
+      const self = clip(done.event) - done.childTime;
+      add(own, kindOf(done.event.name), Math.max(0, self));
+      add(byName, done.event.name, Math.max(0, self));
+      add(tasks[tasks.length - 1].own, kindOf(done.event.name), Math.max(0, self));
+      if (stack.length) stack[stack.length - 1].childTime += clip(done.event);
+    }
+  };
+  for (const e of main) {
+    close(e.ts);
+    if (stack.length === 0) tasks.push({ start: e.ts, dur: clip(e), children: [], own: new Map() });
+    else tasks[tasks.length - 1].children.push(e);
+    stack.push({ end: e.ts + e.dur!, event: e, childTime: 0 });
+  }
+  close(Infinity);
+  return { own, byName, tasks, busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 };
+}
+
+/** "compile 1.0, script 2.0, ..." in ms; what "other" holds most of, when `byName` is given. */
+export function kindsText(own: ReadonlyMap<string, number>, byName?: ReadonlyMap<string, number>): string {
+  const kinds = ['compile', 'script', 'style', 'layout', 'paint', 'gc', 'other'].map((kind) => `${kind} ${((own.get(kind) ?? 0) / 1000).toFixed(1)}`);
+  if (byName === undefined) return kinds.join(', ');
+  const others = [...byName.entries()]
+    .filter(([name]) => kindOf(name) === 'other')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, time]) => `${name} ${(time / 1000).toFixed(1)}`);
+  return `${kinds.join(', ')}; other: ${others.join(', ')}`;
 }
 
 /**
@@ -378,37 +434,10 @@ export async function tapToMotionTrace(
   const motion = mark('flight-motion');
   if (!tap || !motion) return `${road.name}, cpu ${throttle}x: no tap or no motion in the trace`;
   const [from, to] = [tap.ts, motion.ts];
-  const main = events
-    .filter((e) => e.ph === 'X' && e.pid === tap.pid && e.tid === tap.tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
-    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // Own time of each event, clipped to the window: its time less its children's.
-  const own = new Map<string, number>();
-  const tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[] = [];
-  const stack: { end: number; event: TraceEvent; childTime: number }[] = [];
-  const add = (map: Map<string, number>, kind: string, time: number) => map.set(kind, (map.get(kind) ?? 0) + time);
-  const clip = (e: TraceEvent) => Math.max(0, Math.min(e.ts + e.dur!, to) - Math.max(e.ts, from));
-  const close = (upTo: number) => {
-    while (stack.length && stack[stack.length - 1].end <= upTo) {
-      const done = stack.pop()!;
-      const self = clip(done.event) - done.childTime;
-      add(own, kindOf(done.event.name), Math.max(0, self));
-      add(tasks[tasks.length - 1].own, kindOf(done.event.name), Math.max(0, self));
-      if (stack.length) stack[stack.length - 1].childTime += clip(done.event);
-    }
-  };
-  for (const e of main) {
-    close(e.ts);
-    if (stack.length === 0) tasks.push({ start: e.ts, dur: clip(e), children: [], own: new Map() });
-    else tasks[tasks.length - 1].children.push(e);
-    stack.push({ end: e.ts + e.dur!, event: e, childTime: 0 });
-  }
-  close(Infinity);
+  const { own, tasks, busy } = mainThreadTasks(events, tap.pid, tap.tid, from, to);
   const total = (to - from) / 1000;
-  const busy = tasks.reduce((sum, t) => sum + t.dur, 0) / 1000;
   const frames = events.filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === tap.pid && e.ts > from && e.ts <= to).length;
-  const parts = ['script', 'style', 'layout', 'paint', 'gc', 'other']
-    .map((kind) => `${kind} ${((own.get(kind) ?? 0) / 1000).toFixed(1)}`)
-    .join(', ');
+  const parts = kindsText(own);
   const order = tasks
     .filter((t) => t.dur >= 500)
     .map((t) => {

@@ -123,7 +123,8 @@ export async function writeFloors(staticDir: string): Promise<void> {
     fs.writeFileSync(path.join(project, 'index.js'), startUpEntry);
     const dist = path.join(work, 'dist');
     const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', METRO_CACHE_ROOT: path.join(work, 'cache') };
-    await run(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', dist], project, env);
+    // With its source map, which names the floor's functions in the traces (the map lies beside it unread).
+    await run(process.execPath, [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--source-maps', '--output-dir', dist], project, env);
     // The bundle goes beside the app's (its name carries its own hash); the page refers to it from the root.
     const js = path.join('_expo', 'static', 'js', 'web');
     fs.mkdirSync(path.join(staticDir, js), { recursive: true });

@@ -40,13 +40,15 @@ export interface ProfileTraceEvent {
 export class BundleMaps {
   private readonly maps = new Map<string, { map: SourceMap; lines: Segment[][] }>();
 
-  /** Reads every `<name>.js.map` in `dir` (an export's _expo/static/js/web). */
-  static fromDir(dir: string | null): BundleMaps {
+  /** Reads every `<name>.js.map` in the folders given (an export's _expo/static/js/web). */
+  static fromDirs(dirs: readonly (string | null)[]): BundleMaps {
     const maps = new BundleMaps();
-    if (dir === null || !fs.existsSync(dir)) return maps;
-    for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js.map'))) {
-      const map = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as SourceMap;
-      maps.maps.set(file.slice(0, -'.map'.length), { map, lines: decodeMappings(map.mappings) });
+    for (const dir of dirs) {
+      if (dir === null || !fs.existsSync(dir)) continue;
+      for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.js.map'))) {
+        const map = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as SourceMap;
+        maps.maps.set(file.slice(0, -'.map'.length), { map, lines: decodeMappings(map.mappings) });
+      }
     }
     return maps;
   }
