@@ -104,6 +104,26 @@ function startUpLines(figures: readonly StartUpFigures[]): string[] {
   });
 }
 
+type MilestoneEvent = ProfileTraceEvent & { cat: string; dur?: number; args?: { data?: { url?: string; requestId?: string } } };
+
+/** When, after page load, each script ran and each request went out and came back (ms). */
+function milestones(events: readonly MilestoneEvent[], pid: number, from: number, to: number): string {
+  const ms = (ts: number) => `${((ts - from) / 1000).toFixed(0)}`;
+  const short = (url: string) => (url.split('?')[0].split('/').pop() || url).replace(/-[0-9a-f]{32}/, '');
+  const scripts = events
+    .filter((e) => e.name === 'EvaluateScript' && e.pid === pid && e.ts >= from && e.ts <= to && e.args?.data?.url)
+    .map((e) => `${short(e.args!.data!.url!)} ${ms(e.ts)}-${ms(e.ts + (e.dur ?? 0))}`);
+  const done = new Map<string, number>();
+  for (const e of events) if (e.name === 'ResourceFinish' && e.args?.data?.requestId) done.set(e.args.data.requestId, e.ts);
+  const requests = events
+    .filter((e) => e.name === 'ResourceSendRequest' && e.ts >= from && e.ts <= to && e.args?.data?.url && e.args.data.requestId)
+    .map((e) => {
+      const end = done.get(e.args!.data!.requestId!);
+      return `${short(e.args!.data!.url!)} ${ms(e.ts)}-${end === undefined ? '?' : ms(end)}`;
+    });
+  return `    scripts run (ms after load): ${scripts.join(', ') || '-'}\n    requests (sent-done): ${requests.join(', ') || '-'}`;
+}
+
 /**
  * A trace of one start-up at `throttle`, page load to first card, summarised by the functions that ran (named
  * through the bundle's source map), with the same for the floor start-up beside it.
@@ -125,7 +145,7 @@ async function startUpTrace(browser: Browser, page: Page, throttle: number, maps
   const { own, byName, busy } = mainThreadTasks(events as unknown as TraceEvent[], mark.pid, mark.tid, from, mark.ts);
   return (
     `  ${new URL(page.url()).pathname}, cpu ${throttle}x: load to first card ${at.toFixed(0)} ms (traced) = main thread busy ${busy.toFixed(0)} ` +
-    `(${kindsText(own, byName)}) + waiting ${(at - busy).toFixed(0)}\n${formatProfile(summary, 15)}`
+    `(${kindsText(own, byName)}) + waiting ${(at - busy).toFixed(0)}\n${milestones(events, mark.pid, from, mark.ts)}\n${formatProfile(summary, 15)}`
   );
 }
 
