@@ -36,8 +36,6 @@ export function exactIntegerIds(text: string, elements: readonly unknown[]): (st
   const exact: (string | undefined)[] = [];
   // Told from the literal alone: reading every parsed object again here would cost more than the walk.
   forEachIdLiteral(text, last, (index, start, end) => {
-    // JSON spells an integer one way only (no leading zeros, no plus sign), so its literal is already the
-    // text the integer prints as.
     if (isLargeInteger(text, start, end)) exact[index] = ownCopy(text.slice(start, end));
   });
   return exact;
@@ -67,12 +65,12 @@ function isLargeInteger(text: string, start: number, end: number): boolean {
 }
 
 /**
- * The same characters, in a string of their own. A slice of a long text may share that text's storage
- * (V8 does so from 13 characters on), and a post's id would then keep the whole reply alive; a slice of a
- * joined string makes the engine copy the characters out first.
+ * The same characters, in a string of their own. A slice of a long text may share that text's storage (V8
+ * slices do from 13 characters on), and a post's id would then keep the whole reply alive; the integer's
+ * own printing is a fresh string on every engine.
  */
-function ownCopy(slice: string): string {
-  return (' ' + slice).slice(1);
+function ownCopy(literal: string): string {
+  return BigInt(literal).toString();
 }
 
 /** Index just past the string token that starts at `start` (a '"'). */
