@@ -36,7 +36,7 @@ function optional(json: JsonObject, key: string): string {
 function idText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === undefined || value === null) return 'null';
-  // An integer too large for a double keeps its digits as a bigint.
+  // An integer too large for a double arrives as a bigint (see utils/source/integerIds).
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'number') {
     // Plain decimal digits even where String() would switch to "1e+21".
@@ -91,16 +91,15 @@ export class Blog {
    * Builds a record from one JSON object. Keys are checked in field order and the
    * first bad one fails: a wrong or missing value with TypeError, a bad "pubDate"
    * text with FormatError.
-   * An integer "id" too large for a double keeps every digit when it comes as a
-   * bigint, or when `exactId` gives its text (the reply's reader reads it again
-   * from the reply's text); `exactId` then stands for the parsed "id".
+   * An integer too large for a double is expected as a bigint (the reply's reader
+   * makes it one), so that its "id" keeps every digit.
    */
-  static fromJson(json: unknown, exactId?: string): Blog {
+  static fromJson(json: unknown): Blog {
     if (typeof json !== 'object' || json === null || Array.isArray(json)) {
       throw new TypeError(`A post must be a JSON object, got ${kindOf(json)}`);
     }
     const o = json as JsonObject;
-    const id = exactId ?? idText(o.id);
+    const id = idText(o.id);
     const title = required(o, 'title');
     const description = optional(o, 'description');
     const pubDate = DateTime.parse(required(o, 'pubDate'));

@@ -60,12 +60,6 @@ describe('Blog.fromJson', () => {
     expect(Blog.fromJson(json).id).toBe(expected);
   });
 
-  test('an exact id read from the reply stands for the rounded number JSON.parse made of it', () => {
-    const json = { ...post, id: 1234567890123456789 };
-    expect(Blog.fromJson(json, '1234567890123456789').id).toBe('1234567890123456789');
-    expect(Blog.fromJson(json).id).toBe('1234567890123456800');
-  });
-
   test.each(['description', 'category', 'imageLink'])('"%s" absent or null gives ""', (key) => {
     for (const json of [without(key), { ...post, [key]: null }]) {
       const blog = Blog.fromJson(json);

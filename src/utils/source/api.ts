@@ -5,7 +5,7 @@ import { Blog } from '../../model/Blog';
 import { FormatError } from '../../model/errors';
 import { kindOf } from '../../model/kindOf';
 import { decodeBody } from './charset';
-import { exactIntegerIds } from './integerIds';
+import { restoreIntegerIds } from './integerIds';
 import { readBody } from './readBody';
 
 /** The blog service answered with a status other than 200. */
@@ -35,16 +35,14 @@ export function blogsFromBody(body: Uint8Array, contentType: string | null): Blo
   if (!Array.isArray(json)) {
     throw new TypeError(`The reply must be a JSON array of posts, got ${kindOf(json)}`);
   }
-  // Read from the text, not put back into the parsed objects: changing a field's kind there would make the
-  // engine rebuild every object's layout.
-  const exactIds = exactIntegerIds(text, json);
+  restoreIntegerIds(text, json);
   const blogs: Blog[] = [];
   for (let i = 0; i < json.length; i++) {
     const element: unknown = json[i];
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       throw new TypeError(`Post ${i} of the reply must be a JSON object, got ${kindOf(element)}`);
     }
-    blogs.push(Blog.fromJson(element, exactIds?.[i]));
+    blogs.push(Blog.fromJson(element));
   }
   return blogs;
 }

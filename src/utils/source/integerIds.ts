@@ -11,66 +11,37 @@ type JsonObject = Record<string, unknown>;
 /** Magnitudes from here on may have lost digits (2^53; every smaller integer is exact as a double). */
 const EXACT_LIMIT = 9007199254740992;
 
+const INTEGER_LITERAL = /^-?(?:0|[1-9][0-9]*)$/;
+
 /** A parsed "id" that may not be what the text says: a number at or beyond 2^53 (or Infinity). */
 function mayBeInexact(id: unknown): boolean {
   return typeof id === 'number' && !(Math.abs(id) < EXACT_LIMIT);
 }
 
 /**
- * For each element whose "id" `JSON.parse` could not hold exactly, the integer its literal spells, as the
- * decimal text it was written as; undefined for every other element, and null when no element has such an
- * id (the usual reply: nothing is walked then). `text` is the text `elements` was parsed from, so it is
- * known to be valid JSON whose top-level value is that array. Ids written as real numbers (1e20, 1.5e300)
- * are left to their numbers.
+ * Replaces, in place, each element's "id" that `JSON.parse` could not hold exactly with the integer its
+ * literal spells, as a bigint. `text` is the text `elements` was parsed from, so it is known to be valid
+ * JSON whose top-level value is that array. Ids written as real numbers (1e20, 1.5e300) stay numbers.
  */
-export function exactIntegerIds(text: string, elements: readonly unknown[]): (string | undefined)[] | null {
+export function restoreIntegerIds(text: string, elements: readonly unknown[]): void {
   let last = -1;
   for (let i = elements.length - 1; i >= 0; i--) {
-    if (mayBeInexact(idOf(elements[i]))) {
+    const element = elements[i];
+    if (typeof element === 'object' && element !== null && mayBeInexact((element as JsonObject).id)) {
       last = i;
       break;
     }
   }
-  if (last < 0) return null;
+  if (last < 0) return;
 
-  const exact: (string | undefined)[] = [];
-  // Told from the literal alone: reading every parsed object again here would cost more than the walk.
-  forEachIdLiteral(text, last, (index, start, end) => {
-    if (isLargeInteger(text, start, end)) exact[index] = ownCopy(text.slice(start, end));
-  });
-  return exact;
-}
-
-function idOf(element: unknown): unknown {
-  return typeof element === 'object' && element !== null ? (element as JsonObject).id : undefined;
-}
-
-/** 2^53 in decimal: from here on an integer may not survive as a double. */
-const EXACT_LIMIT_DIGITS = String(EXACT_LIMIT);
-
-/**
- * Whether text[start, end) is a JSON integer (digits, perhaps after a minus sign) of magnitude 2^53 or
- * more: what `JSON.parse` reads as a number `mayBeInexact` flags, since rounding keeps the order.
- */
-function isLargeInteger(text: string, start: number, end: number): boolean {
-  const first = text.charCodeAt(start) === 0x2d ? start + 1 : start;
-  const digits = end - first;
-  if (digits < EXACT_LIMIT_DIGITS.length) return false;
-  for (let i = first; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x30 || c > 0x39) return false;
+  const literals = idLiterals(text, last);
+  for (let i = 0; i <= last; i++) {
+    const element = elements[i];
+    if (typeof element !== 'object' || element === null) continue;
+    const o = element as JsonObject;
+    const literal = literals[i];
+    if (mayBeInexact(o.id) && literal !== undefined && INTEGER_LITERAL.test(literal)) o.id = BigInt(literal);
   }
-  // Without leading zeros, digit strings of one length compare as their numbers do.
-  return digits > EXACT_LIMIT_DIGITS.length || text.slice(first, end) >= EXACT_LIMIT_DIGITS;
-}
-
-/**
- * The same characters, in a string of their own. A slice of a long text may share that text's storage (V8
- * slices do from 13 characters on), and a post's id would then keep the whole reply alive; the integer's
- * own printing is a fresh string on every engine.
- */
-function ownCopy(literal: string): string {
-  return BigInt(literal).toString();
 }
 
 /** Index just past the string token that starts at `start` (a '"'). */
@@ -98,7 +69,7 @@ function isIdKey(text: string, start: number, end: number): boolean {
 }
 
 function isSpace(code: number): boolean {
-  return code <= 0x20 && (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09);
+  return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
 }
 
 function skipSpace(text: string, at: number): number {
@@ -130,27 +101,23 @@ function valueEnd(text: string, at: number): number {
   let p = at;
   for (;;) {
     const c = text.charCodeAt(p);
-    if (c >= 0x30 && c <= 0x39) {
-      p++;
-      continue;
-    }
     if (c === 0x2c || c === 0x7d || c === 0x5d || isSpace(c) || Number.isNaN(c)) return p;
     p++;
   }
 }
 
 /**
- * Calls `found` with the element's index and the span of its own "id" value, for each of the top-level
- * array's elements 0..`last` that has one: the last such member, as `JSON.parse` keeps the last of repeated
- * keys. Members of nested objects and text inside strings are not looked at.
+ * For the top-level array's elements 0..`last`: the source text of each object's own "id" member (the
+ * last one, as `JSON.parse` keeps the last of repeated keys); undefined where there is none. Members of
+ * nested objects and text inside strings are not looked at.
  */
-function forEachIdLiteral(text: string, last: number, found: (index: number, start: number, end: number) => void): void {
+export function idLiterals(text: string, last: number): (string | undefined)[] {
+  const out: (string | undefined)[] = [];
   let p = skipSpace(text, 0) + 1; // past '['
   for (let index = 0; index <= last; index++) {
     p = skipSpace(text, p);
     if (text.charCodeAt(p) === 0x5d) break; // ']'
-    let idStart = -1;
-    let idEnd = -1;
+    let literal: string | undefined;
     if (text.charCodeAt(p) === 0x7b) {
       p = skipSpace(text, p + 1);
       if (text.charCodeAt(p) === 0x7d) p++;
@@ -160,10 +127,7 @@ function forEachIdLiteral(text: string, last: number, found: (index: number, sta
           const isId = isIdKey(text, p, keyEnd);
           const valueStart = skipSpace(text, skipSpace(text, keyEnd) + 1); // past ':'
           p = valueEnd(text, valueStart);
-          if (isId) {
-            idStart = valueStart;
-            idEnd = p;
-          }
+          if (isId) literal = text.slice(valueStart, p);
           p = skipSpace(text, p);
           const delimiter = text.charCodeAt(p++);
           if (delimiter === 0x7d) break; // '}'
@@ -173,7 +137,8 @@ function forEachIdLiteral(text: string, last: number, found: (index: number, sta
     } else {
       p = valueEnd(text, p);
     }
-    if (idStart >= 0) found(index, idStart, idEnd);
+    out.push(literal);
     p = skipSpace(text, p) + 1; // past ',' or ']'
   }
+  return out;
 }
