@@ -21,8 +21,8 @@ import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
 import { useListScreen } from './page/useListScreen';
-import { detailRouteOptions } from './page/detailRoute';
-import { detailScreen, savedScreen } from './page/laterScreens';
+import { BookmarkPage } from './page/BookmarkPage';
+import { DetailRoute, detailRouteOptions } from './page/DetailPage';
 import { useMountedCallback } from './page/useMountedCallback';
 import { loadFeed } from './utils/source';
 import { LoginScreen } from './page/LoginScreen';
@@ -125,11 +125,6 @@ export function MyApp(): React.JSX.Element {
   const check = useRef<Promise<boolean> | null>(null);
   check.current ??= _checkAuthStatus();
   const gate = useRef(() => <SessionGate check={check.current!} />).current;
-  // Once the first screen is up and ahead of the first tap, so that these open at once; a failed fetch is
-  // tried again on opening.
-  useEffect(() => {
-    for (const screen of [detailScreen, savedScreen]) screen.preload().catch(() => undefined);
-  }, []);
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
@@ -140,8 +135,8 @@ export function MyApp(): React.JSX.Element {
               <Stack.Screen name="Gate" component={gate} />
               <Stack.Screen name="Feed" component={MyHomePage} />
               <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Saved" component={savedScreen.Screen} />
-              <Stack.Screen name="Detail" component={detailScreen.Screen} options={detailRouteOptions} />
+              <Stack.Screen name="Saved" component={BookmarkPage} />
+              <Stack.Screen name="Detail" component={DetailRoute} options={detailRouteOptions} />
             </Stack.Navigator>
           </NavigationContainer>
           <HeroOverlay />
