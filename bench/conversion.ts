@@ -33,7 +33,7 @@ async function benchFeed(ids: IdKind, target: string): Promise<string> {
 }
 
 export async function benchConversion(): Promise<string[]> {
-  return [await benchFeed('uuid', ' (target <= 1.25)'), await benchFeed('int19', '')];
+  return [await benchFeed('uuid', ' (target <= 1.25)'), await benchFeed('int19', ' (target <= 1.45)')];
 }
 
 if (require.main === module) {

@@ -3,6 +3,7 @@
 // page shows now. Nothing here is a pass/fail: the figures are printed for a person to compare.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Road } from '../e2e/flightRoads';
+import { BundleMaps, formatProfile, profilerCategory, profileSummary, type ProfileTraceEvent } from './profile';
 
 // Plain script text, run in every document as it is (no helpers from this file's compiler).
 export const frameProbeScript = `
@@ -298,7 +299,7 @@ export function flightRuns(cells: readonly Cell[]): string {
     .join('\n');
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -309,18 +310,20 @@ interface TraceEvent {
   args?: { data?: { type?: string } };
 }
 
-const traceCategories = [
+export const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
   'v8',
   'disabled-by-default-v8.gc',
+  profilerCategory,
 ];
 
 /** Where a main-thread event's own time goes. */
 function kindOf(name: string): string {
   if (/GC|Sweep|Mark/.test(name)) return 'gc';
+  if (/^(v8|V8)\..*(compile|Compile|parse|Parse)/.test(name)) return 'compile';
   if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
   if (name === 'Layout' || name === 'IntersectionObserverController::computeIntersections') return 'layout';
   if (/^(Paint|PrePaint|Layerize|Commit|UpdateLayer|CompositeLayers|PaintImage|Decode)/.test(name)) return 'paint';
@@ -341,36 +344,25 @@ function taskLabel(children: TraceEvent[]): string {
   return children[0]?.name ?? 'task';
 }
 
-/**
- * Traces one road at `throttle` and splits the time from the tap to the end of the first frame that
- * draws a copy (so its own work is in): the page's own work on its main thread by kind, the time it waited (for frames or input), and the
- * tasks in order. For a person reading where the time goes; nothing depends on it.
- */
-export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSession, road: Road, back: Road, throttle: number): Promise<string> {
-  await setThrottle(cdp, throttle);
-  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
-  await browser.startTracing(page, { categories: traceCategories });
-  await tapAsAPerson(page, road);
-  await road.arrived(page);
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
-  const buffer = await browser.stopTracing();
-  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
-  await setThrottle(cdp, 1);
-  await tapAsAPerson(page, back);
-  await back.arrived(page);
-  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
-
-  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes('user_timing')).pop();
-  const tap = mark('flight-tap');
-  const motion = mark('flight-motion');
-  if (!tap || !motion) return `${road.name}, cpu ${throttle}x: no tap or no motion in the trace`;
-  const [from, to] = [tap.ts, motion.ts];
+/** The main thread's tasks in [from, to] (trace microseconds), with the own time of their events by kind. */
+export function mainThreadTasks(
+  events: readonly TraceEvent[],
+  pid: number,
+  tid: number,
+  from: number,
+  to: number,
+): {
+  own: Map<string, number>;
+  byName: Map<string, number>;
+  tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[];
+  busy: number;
+} {
   const main = events
-    .filter((e) => e.ph === 'X' && e.pid === tap.pid && e.tid === tap.tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
+    .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid && e.dur !== undefined && e.ts < to && e.ts + e.dur! > from)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   // Own time of each event, clipped to the window: its time less its children's.
   const own = new Map<string, number>();
+  const byName = new Map<string, number>();
   const tasks: { start: number; dur: number; children: TraceEvent[]; own: Map<string, number> }[] = [];
   const stack: { end: number; event: TraceEvent; childTime: number }[] = [];
   const add = (map: Map<string, number>, kind: string, time: number) => map.set(kind, (map.get(kind) ?? 0) + time);
@@ -380,6 +372,7 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
       const done = stack.pop()!;
       const self = clip(done.event) - done.childTime;
       add(own, kindOf(done.event.name), Math.max(0, self));
+      add(byName, done.event.name, Math.max(0, self));
       add(tasks[tasks.length - 1].own, kindOf(done.event.name), Math.max(0, self));
       if (stack.length) stack[stack.length - 1].childTime += clip(done.event);
     }
@@ -391,12 +384,60 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
     stack.push({ end: e.ts + e.dur!, event: e, childTime: 0 });
   }
   close(Infinity);
+  return { own, byName, tasks, busy: tasks.reduce((sum, t) => sum + t.dur, 0) / 1000 };
+}
+
+/** "compile 1.0, script 2.0, ..." in ms; what "other" holds most of, when `byName` is given. */
+export function kindsText(own: ReadonlyMap<string, number>, byName?: ReadonlyMap<string, number>): string {
+  const kinds = ['compile', 'script', 'style', 'layout', 'paint', 'gc', 'other'].map((kind) => `${kind} ${((own.get(kind) ?? 0) / 1000).toFixed(1)}`);
+  if (byName === undefined) return kinds.join(', ');
+  const others = [...byName.entries()]
+    .filter(([name]) => kindOf(name) === 'other')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 4)
+    .map(([name, time]) => `${name} ${(time / 1000).toFixed(1)}`);
+  return `${kinds.join(', ')}; other: ${others.join(', ')}`;
+}
+
+/**
+ * Traces one road at `throttle` and splits the time from the tap to the end of the first frame that
+ * draws a copy (so its own work is in): the page's own work on its main thread by kind, the time it waited (for frames or input), and the
+ * tasks in order. For a person reading where the time goes; nothing depends on it.
+ */
+export async function tapToMotionTrace(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  road: Road,
+  back: Road | null,
+  throttle: number,
+  maps: BundleMaps = new BundleMaps(),
+): Promise<string> {
+  await setThrottle(cdp, throttle);
+  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.start());
+  await browser.startTracing(page, { categories: traceCategories });
+  await tapAsAPerson(page, road);
+  await road.arrived(page);
+  await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+  const buffer = await browser.stopTracing();
+  await page.evaluate(() => (window as unknown as ProbeWindow).__frameProbe.stop());
+  await setThrottle(cdp, 1);
+  if (back !== null) {
+    await tapAsAPerson(page, back);
+    await back.arrived(page);
+    await page.waitForFunction(() => (window as unknown as ProbeWindow).__frameProbe.copies() === 0, undefined, { timeout: 300_000 });
+  }
+
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.filter((e) => e.name === name && e.cat.includes('user_timing')).pop();
+  const tap = mark('flight-tap');
+  const motion = mark('flight-motion');
+  if (!tap || !motion) return `${road.name}, cpu ${throttle}x: no tap or no motion in the trace`;
+  const [from, to] = [tap.ts, motion.ts];
+  const { own, tasks, busy } = mainThreadTasks(events, tap.pid, tap.tid, from, to);
   const total = (to - from) / 1000;
-  const busy = tasks.reduce((sum, t) => sum + t.dur, 0) / 1000;
   const frames = events.filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === tap.pid && e.ts > from && e.ts <= to).length;
-  const parts = ['script', 'style', 'layout', 'paint', 'gc', 'other']
-    .map((kind) => `${kind} ${((own.get(kind) ?? 0) / 1000).toFixed(1)}`)
-    .join(', ');
+  const parts = kindsText(own);
   const order = tasks
     .filter((t) => t.dur >= 500)
     .map((t) => {
@@ -406,6 +447,7 @@ export async function tapToMotionTrace(browser: Browser, page: Page, cdp: CDPSes
     .join('; ');
   return (
     `${road.name}, cpu ${throttle}x: tap to first motion drawn ${total.toFixed(1)} ms = main thread busy ${busy.toFixed(1)} (${parts}) ` +
-    `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}`
+    `+ waiting ${(total - busy).toFixed(1)}; ${frames} main-thread frame(s) begun in between\n    tasks over 0.5 ms (start after tap, ms): ${order}\n` +
+    formatProfile(profileSummary(events as unknown as ProfileTraceEvent[], tap.pid, from, to, maps))
   );
 }
