@@ -2,9 +2,10 @@
 import './platform';
 import { benchConversion } from './conversion';
 import { benchDates } from './dates';
+import { benchRepair } from './repair';
 
 async function main(): Promise<void> {
-  const ratios = [...(await benchConversion()), ...(await benchDates())];
+  const ratios = [...(await benchConversion()), ...(await benchDates()), ...(await benchRepair())];
   console.log('');
   for (const line of ratios) console.log(line);
 }

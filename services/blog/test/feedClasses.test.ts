@@ -118,36 +118,6 @@ describe('damaged documents', () => {
   });
 });
 
-describe('repair time', () => {
-  // Damage that once made every tag look ahead to the end of the document. Linear time takes about 8 times as
-  // long for 8 times the text, square time 64 times: the bound sits between, and the best of three runs keeps a
-  // stall of the machine out of it.
-  const shapes: [string, string][] = [
-    ['start tags never ended', '<a'],
-    ['end tags never ended', '</a'],
-    ['quotes never closed', '<a b="'],
-    ['a ">" inside a quote never closed', '<a b="x>'],
-    ['entries with an element left open', '<item><x>'],
-  ];
-  const best = (text: string) => {
-    let fastest = Infinity;
-    for (let run = 0; run < 3; run++) {
-      const started = performance.now();
-      repairXml(text);
-      fastest = Math.min(fastest, performance.now() - started);
-    }
-    return fastest;
-  };
-  for (const [name, unit] of shapes) {
-    it(`grows with the text, not its square: ${name}`, () => {
-      const doc = (chars: number) => `<rss><channel>${unit.repeat(Math.ceil(chars / unit.length))}</channel></rss>`;
-      best(doc(64 * 1024)); // warmed up
-      const ratio = best(doc(2048 * 1024)) / best(doc(256 * 1024));
-      assert.ok(ratio < 24, `8 times the text took ${ratio.toFixed(1)} times as long`);
-    });
-  }
-});
-
 describe('dates', () => {
   const cases: [string, string, string | null][] = [
     ['WordPress pubDate in a named US zone', '<pubDate>Mon, 03 Mar 2025 09:30:00 PST</pubDate>', '2025-03-03T17:30:00.000Z'],
