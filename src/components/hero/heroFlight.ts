@@ -216,22 +216,26 @@ export function boxAt(lowerBox: Box, upperBox: Box, at: number): Box {
 }
 
 /**
- * The flight on from where its copy is at `progress` to a destination that has moved: a new straight line
- * through the copy's box of the moment, ending on `target`. Nothing jumps, and it lands on `target`.
+ * The flight on from where its copy is at `progress` to an end that has moved: a new straight line through
+ * the copy's box of the moment, ending on `target` at progress 1 (`end` 'upper', the arriving piece laid out
+ * anew) or at progress 0 (`end` 'lower', a reversed copy heading back to the card it left). Nothing jumps,
+ * and it lands on `target`.
  */
-export function retarget<P>(flight: Flight<P>, target: Box, progress: number): Flight<P> {
+export function retarget<P>(flight: Flight<P>, target: Box, progress: number, end: 'upper' | 'lower' = 'upper'): Flight<P> {
   const p = clampProgress(progress);
-  if (p >= 1) return flight;
+  // Already at that end: nothing is left to aim.
+  if (end === 'upper' ? p >= 1 : p <= 0) return flight;
   const here = boxAt(flight.lowerBox, flight.upperBox, p);
-  const back = (now: number, end: number) => (now - p * end) / (1 - p);
-  const lowerBox: Box = {
-    x: back(here.x, target.x),
-    y: back(here.y, target.y),
-    width: Math.max(0, back(here.width, target.width)),
-    height: Math.max(0, back(here.height, target.height)),
+  // The value at the other end of the line through `here` (at p) and `to` (at the end aimed at).
+  const other = end === 'upper' ? (now: number, to: number) => (now - p * to) / (1 - p) : (now: number, to: number) => (now - (1 - p) * to) / p;
+  const far: Box = {
+    x: other(here.x, target.x),
+    y: other(here.y, target.y),
+    width: Math.max(0, other(here.width, target.width)),
+    height: Math.max(0, other(here.height, target.height)),
   };
-  const drawnBox = flight.drawn === flight.upper ? target : flight.drawnBox;
-  return { ...flight, lowerBox, upperBox: target, drawnBox };
+  if (end === 'upper') return { ...flight, lowerBox: far, upperBox: target, drawnBox: flight.drawn === flight.upper ? target : flight.drawnBox };
+  return { ...flight, lowerBox: target, upperBox: far, drawnBox: flight.drawn === flight.lower ? target : flight.drawnBox };
 }
 
 /** A value at progress 0 and at progress 1; every placement value is linear in progress. */
@@ -287,19 +291,4 @@ export function placement(
     scaleX: [a.width / base.width, b.width / base.width],
     scaleY: [a.height / base.height, b.height / base.height],
   };
-}
-
-export interface ActiveTransition {
-  readonly routeKey: string;
-  readonly direction: Direction;
-}
-
-/**
- * What a new transition of `routeKey` does to the one in flight: the same route turning back reverses it
- * where it is (same copies, same progress value); the same route and direction again changes nothing;
- * anything else starts afresh.
- */
-export function onTransitionStart(active: ActiveTransition | null, routeKey: string, direction: Direction): 'reverse' | 'keep' | 'start' {
-  if (active === null || active.routeKey !== routeKey) return 'start';
-  return active.direction === direction ? 'keep' : 'reverse';
 }

@@ -22,7 +22,7 @@ function copyOf(lowerBox: Box, upperBox: Box, progress: Animated.Value, drawnBox
   };
   const placed = placement({ lowerBox, upperBox, mode: 'resize', drawnBox }, 'opening');
   if (placed.mode !== 'resize') throw new Error('resized');
-  const copy: FlightCopy = { id: 1, tag: 't', drawn, placement: placed, progress: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }), direction: 'opening' };
+  const copy: FlightCopy = { id: '1:0', tag: 't', drawn, placement: placed, progress: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }), direction: 'opening' };
   return copy as ResizedFlightCopy;
 }
 
