@@ -4,8 +4,8 @@ import type { ResizePlacement } from './heroFlight';
 
 export type ResizedFlightCopy = FlightCopy & { placement: ResizePlacement };
 
-/** How a copy whose box changes shape is drawn on this platform. */
-export type ResizedCopyComponent = (props: { copy: ResizedFlightCopy }) => React.JSX.Element;
+/** How one flying copy is drawn on this platform. */
+export type CopyComponent = (props: { copy: FlightCopy }) => React.JSX.Element;
 
 /** The overlay drawn once above the navigator. */
 export type HeroOverlayComponent = () => React.JSX.Element;
