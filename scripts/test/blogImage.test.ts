@@ -10,10 +10,10 @@ import { after, before, describe, it } from 'node:test';
 const dockerfile = readFileSync(path.join(__dirname, '..', '..', 'services', 'blog', 'Dockerfile'), 'utf8');
 const check = /^HEALTHCHECK\s+(?:--\S+\s+)*CMD\s+(.+)$/m.exec(dockerfile)?.[1];
 
-function runCheck(env: NodeJS.ProcessEnv): Promise<number> {
+function runCheck(env: Record<string, string>): Promise<number> {
   return new Promise((resolve) => {
     // The image's node is the one on PATH; here, the one running the tests.
-    const child = execFile('sh', ['-c', check!], { env: { PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}`, ...env }, timeout: 20_000 });
+    const child = execFile('sh', ['-c', check!], { env: { ...process.env, PATH: `${path.dirname(process.execPath)}:${process.env.PATH ?? ''}`, ...env }, timeout: 20_000 });
     child.on('exit', (code) => resolve(code ?? -1));
   });
 }
