@@ -1,10 +1,17 @@
 import React, { Component, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import type { Size } from './heroFlight';
+import type { ResizePlacement, Size } from './heroFlight';
 import type { FlightCopy } from './heroEngine';
 import { useHeroEngine } from './HeroEngineProvider';
 import { useStore } from '../../store';
-import type { CopyComponent } from './overlayContract';
+
+export type ResizedFlightCopy = FlightCopy & { placement: ResizePlacement };
+
+/** How one flying copy is drawn on this platform. */
+export type CopyComponent = (props: { copy: FlightCopy }) => React.JSX.Element;
+
+/** The overlay drawn once above the navigator; each platform has its own. */
+export type HeroOverlayComponent = () => React.JSX.Element;
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
 const placementKeys = new Set([

@@ -1,10 +1,9 @@
 import React, { useMemo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { CopyLayer, Surface, copyStyles } from './CopyLayer';
+import { CopyLayer, Surface, copyStyles, type CopyComponent, type HeroOverlayComponent, type ResizedFlightCopy } from './CopyLayer';
 import type { Range, ScalePlacement } from './heroFlight';
 import type { FlightCopy } from './heroEngine';
 import { follow } from './progress';
-import type { CopyComponent, HeroOverlayComponent, ResizedFlightCopy } from './overlayContract';
 
 /*
  * On a device the stack drives the route's progress on the native driver, and the copies follow it

@@ -1,9 +1,8 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
-import { CopyLayer, Surface, copyStyles } from './CopyLayer';
+import { CopyLayer, Surface, copyStyles, type HeroOverlayComponent } from './CopyLayer';
 import { clampProgress, type Placement, type Range } from './heroFlight';
 import type { FlightCopy } from './heroEngine';
-import type { HeroOverlayComponent } from './overlayContract';
 
 /*
  * In a browser the route's progress is driven from JavaScript, and react-native-web draws an animated

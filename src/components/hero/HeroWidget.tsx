@@ -1,16 +1,21 @@
-import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
+import React, { useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useHeroEngine } from './HeroEngineProvider';
 import { noFlights } from './heroEngine';
 import { FlightPicture } from './flightPicture';
-import type { FlightPictureSource } from './flightPictureContract';
 import { pictureSize } from '../pictureSizes';
-import type { HeroEntry, HeroShape } from './heroRegistry';
+import type { FlightPictureSource, HeroEntry, HeroShape } from './heroRegistry';
 import { useStore } from '../../store';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
 import { useFollowLayout } from './followLayout';
+
+/**
+ * Calls `laidOut` whenever the view's size changes, from its first layout on (nothing when it is
+ * undefined); returns the props the view needs for it on this platform. Each platform has its own.
+ */
+export type UseFollowLayout = (view: RefObject<View | null>, laidOut: (() => void) | undefined) => { onLayout?: () => void };
 
 export interface HeroWidgetProps {
   tag: string;

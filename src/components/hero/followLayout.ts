@@ -1,3 +1,5 @@
-import type { UseFollowLayout } from './followLayoutContract';
+import type { UseFollowLayout } from './HeroWidget';
+
+/** On a device the view's own layout event says when its size changes. */
 
 export const useFollowLayout: UseFollowLayout = (_view, laidOut) => ({ onLayout: laidOut });

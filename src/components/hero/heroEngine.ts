@@ -8,11 +8,9 @@ import { Animated, Dimensions } from 'react-native';
 import { clampProgress, placement, planFlights, restBox, type Box, type Direction, type Flight, type Piece, type Placement } from './heroFlight';
 import { held, opensAfresh, step, type FlightEvent, type Flying, type RouteFlight } from './flightMachine';
 import { isReduceMotionEnabled } from './reducedMotion';
-import { HeroRegistry, type HeroEntry } from './heroRegistry';
+import { HeroRegistry, type HeroEntry, type Measurable } from './heroRegistry';
 import { measureViews } from './measureViews';
-import type { MeasureViews } from './measureViewsContract';
 import { readyPictures } from './flightPicture';
-import type { ReadyPictures } from './flightPictureContract';
 import { ScreenCover } from './screenCover';
 import { pictureSize } from '../pictureSizes';
 import { createStore, type Store } from '../../store';
@@ -27,6 +25,26 @@ export interface FlightCopy {
   readonly progress: Animated.AnimatedInterpolation<number>;
   /** Which way the route was going when the copy took off: it is drawn for that way. */
   readonly direction: Direction;
+}
+
+/**
+ * The window boxes of the views, in order; null for a view that is gone or not laid out yet (all zeros).
+ * Every read is taken from the same layout: nothing is written in between. Each platform has its own.
+ */
+export type MeasureViews = (views: readonly { readonly current: Measurable | null }[]) => Promise<(Box | null)[]>;
+
+/** Readies the pictures for copies about to be shown, so each is drawn from its first frame. Each platform has its own. */
+export type ReadyPictures = (uris: readonly string[]) => Promise<void>;
+
+/** How long a take-off waits for its pictures before it goes without them. */
+const pictureWaitMs = 120;
+
+function atMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
 /** What the engine reads the world through; a test gives its own. */
@@ -266,7 +284,8 @@ export class HeroEngine {
         if (state.run !== run) return;
         measured = new Set([...lower, ...upper].map((p) => p.piece));
         flights = planFlights({ lower, upper, direction: state.direction, tappedGroup: state.tapped, viewport: this.currentViewport() });
-        return this.readyPictures(picturesOf(flights));
+        // A picture that never gets ready holds nobody up: the copy flies as the empty box it is.
+        return atMost(this.readyPictures(picturesOf(flights)), pictureWaitMs);
       })
       .catch(() => {
         flights = [];

@@ -66,6 +66,14 @@ function finite(box: Box): boolean {
   return [box.x, box.y, box.width, box.height].every(Number.isFinite) && box.width >= 0 && box.height >= 0;
 }
 
+/** A view not laid out yet reports all zeros, and a detached one may report nothing usable: no place to fly from. */
+export function measuredBox(x: unknown, y: unknown, width: unknown, height: unknown): Box | null {
+  const values = [x, y, width, height];
+  if (values.some((v) => typeof v !== 'number' || !Number.isFinite(v))) return null;
+  if (values.every((v) => v === 0)) return null;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
 /**
  * A box fit to fly from or to: measured, not the all-zero box a view reports before layout, and at
  * least partly inside the viewport. A zero-height row (an empty placeholder) is still a place.

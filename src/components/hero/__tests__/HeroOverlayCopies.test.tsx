@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 import type { FlightCopy } from '../heroEngine';
 import { boxAt, placement, type Box } from '../heroFlight';
 import type { HeroEntry } from '../heroRegistry';
-import { ClippedCopy, PanelCopy } from '../HeroOverlay.native';
-import type { ResizedFlightCopy } from '../overlayContract';
+import { ClippedCopy, PanelCopy } from '../HeroOverlay';
+import type { ResizedFlightCopy } from '../CopyLayer';
 
 const box = (x: number, y: number, width: number, height: number): Box => ({ x, y, width, height });
 const cardPanel = box(16, 308, 368, 200);

@@ -10,11 +10,11 @@ const view = (): View => ({ current: { measureInWindow: () => undefined } });
  * An engine that measures from a table of boxes (as drawn now) and readies pictures at once; a list
  * route beneath a detail route, both 400 x 800 at rest.
  */
-function setUp() {
+function setUp(readyPictures: () => Promise<void> = async () => undefined) {
   const boxes = new Map<View, Box>();
   const engine = new HeroEngine({
     measureViews: async (views) => views.map((v) => boxes.get(v as View) ?? null),
-    readyPictures: async () => undefined,
+    readyPictures,
     reduceMotion: () => false,
   });
   engine.setViewport({ width: 400, height: 800 });
@@ -32,7 +32,7 @@ function setUp() {
     };
   };
   const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    for (let i = 0; i < 30; i++) await Promise.resolve();
   };
   const path = (tag: string) => {
     const p = engine.flights.get().copies.find((c) => c.tag === tag)!.placement;
@@ -102,6 +102,25 @@ describe('the flight engine', () => {
     engine.pieceLaidOut(title);
     await settle();
     expect(path('A title').y).toEqual([400, 120]);
+  });
+
+  test('a picture that never gets ready holds the take-off back a few frames at most', async () => {
+    jest.useFakeTimers();
+    try {
+      const { engine, screen, settle, copies } = setUp(() => new Promise(() => undefined));
+      screen('list', null, box(0, 0, 400, 800))('A title', box(32, 400, 300, 30));
+      screen('detail', 'list', box(0, 0, 400, 800))('A title', box(32, 80, 336, 30));
+      engine.transitionStarted('detail', 'opening');
+      await settle();
+      jest.advanceTimersByTime(100);
+      await settle();
+      expect(copies()).toEqual([]);
+      jest.advanceTimersByTime(20);
+      await settle();
+      expect(copies()).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('two engines share nothing: a tap, a route or a flight in one is unknown to the other', async () => {
