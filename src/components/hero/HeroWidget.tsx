@@ -1,4 +1,4 @@
-import React, { useContext, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import React, { useContext, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { useHeroEngine } from './HeroEngineProvider';
@@ -10,12 +10,6 @@ import { useStore } from '../../store';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';
 import { useFollowLayout } from './followLayout';
-
-/**
- * Calls `laidOut` whenever the view's size changes, from its first layout on (nothing when it is
- * undefined); returns the props the view needs for it on this platform. Each platform has its own.
- */
-export type UseFollowLayout = (view: RefObject<View | null>, laidOut: (() => void) | undefined) => { onLayout?: () => void };
 
 export interface HeroWidgetProps {
   tag: string;

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Image } from 'expo-image';
 import type { FlightPictureComponent } from './heroRegistry';
-import type { ReadyPictures } from './heroEngine';
+import type { ReadyPictures } from './contracts';
 
 /** The pieces keep their pictures in expo-image's memory cache: this only fills it where it was emptied. */
 export const readyPictures: ReadyPictures = async (uris) => {

@@ -1,7 +1,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { FlightPictureComponent } from './heroRegistry';
-import type { ReadyPictures } from './heroEngine';
+import type { ReadyPictures } from './contracts';
 
 /*
  * In a browser a new image element can paint blank in its first frame even when its address is cached.

@@ -1,4 +1,4 @@
-import type { UseFollowLayout } from './HeroWidget';
+import type { UseFollowLayout } from './contracts';
 
 /** On a device the view's own layout event says when its size changes. */
 

@@ -8,7 +8,8 @@ import { Animated, Dimensions } from 'react-native';
 import { clampProgress, placement, planFlights, restBox, type Box, type Direction, type Flight, type Piece, type Placement } from './heroFlight';
 import { held, opensAfresh, step, type FlightEvent, type Flying, type RouteFlight } from './flightMachine';
 import { isReduceMotionEnabled } from './reducedMotion';
-import { HeroRegistry, type HeroEntry, type Measurable } from './heroRegistry';
+import { HeroRegistry, type HeroEntry } from './heroRegistry';
+import type { MeasureViews, ReadyPictures } from './contracts';
 import { measureViews } from './measureViews';
 import { readyPictures } from './flightPicture';
 import { ScreenCover } from './screenCover';
@@ -26,15 +27,6 @@ export interface FlightCopy {
   /** Which way the route was going when the copy took off: it is drawn for that way. */
   readonly direction: Direction;
 }
-
-/**
- * The window boxes of the views, in order; null for a view that is gone or not laid out yet (all zeros).
- * Every read is taken from the same layout: nothing is written in between. Each platform has its own.
- */
-export type MeasureViews = (views: readonly { readonly current: Measurable | null }[]) => Promise<(Box | null)[]>;
-
-/** Readies the pictures for copies about to be shown, so each is drawn from its first frame. Each platform has its own. */
-export type ReadyPictures = (uris: readonly string[]) => Promise<void>;
 
 /** How long a take-off waits for its pictures before it goes without them. */
 const pictureWaitMs = 120;

@@ -1,6 +1,6 @@
 import { measuredBox, type Box } from './heroFlight';
 import type { Measurable } from './heroRegistry';
-import type { MeasureViews } from './heroEngine';
+import type { MeasureViews } from './contracts';
 
 function measureOne(view: { readonly current: Measurable | null }): Promise<Box | null> {
   const node = view.current;

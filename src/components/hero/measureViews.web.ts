@@ -1,5 +1,5 @@
 import { measuredBox } from './heroFlight';
-import type { MeasureViews } from './heroEngine';
+import type { MeasureViews } from './contracts';
 
 /**
  * In a browser a view is its element. react-native-web's own measure answers each view from a timer of
