@@ -3,10 +3,13 @@
  * Plain data and one transition function, no React and no measuring: the engine feeds it what happened
  * (a transition started or ended, boxes measured, a piece laid out anew) and does what the new state says.
  *
- *   held ──start──▶ measuring ──measured──▶ flying ──ended(opening)──▶ parked ──start(closing)──▶ measuring
- *     │                ▲  │                  │  ▲                                                  │
- *     │                └──┘ start again      │  └ start(back): reversed where it is                │
- *     └─timedOut/ended──▶ settled ◀──ended(closing)─┘                         ...measured ▶ flying ┘
+ *   held ──start──▶ measuring ──measured──▶ flying ──ended(opening)──▶ parked
+ *    │                 ▲  ▲                    │ ▲                               │
+ *    │                 │  └── start(new pieces)┘ └ start(back): turned round     │
+ *    │                 └──────────────────────── start(closing) ─────────────────┘
+ *    │ timedOut, ended, start with nothing to fly      │ ended(closing), superseded
+ *    ▼                                                 ▼
+ *   settled ◀──────────────────────────────────────────┘   (settled ──start──▶ measuring)
  *
  * held: pushed, laid out but undrawn, waiting for its flights to take off.
  * measuring: the pieces of this route and of the one beneath are being measured (copies of an earlier
