@@ -202,7 +202,6 @@ function reversed<P>(state: RouteFlight<P>, direction: Direction, at: number): R
 
 /** Each copy whose arriving piece moved goes on from where it is to the new box. */
 function retargeted<P>(flying: readonly Flying<P>[], upper: readonly Piece<P>[], at: number, viewport: Box): readonly Flying<P>[] {
-  if (at >= 1) return flying;
   const boxes = new Map(upper.map((p) => [p.piece, p.box]));
   let moved = false;
   const next = flying.map((f) => {

@@ -167,6 +167,22 @@ describe('the flight engine', () => {
       expect(engine.isArrivalHeld('detail')).toBe(false);
     });
 
+    test('what else changes at take-off (the screen beneath fading) changes with the copies, once', async () => {
+      const { engine, settle, copies } = cardAndDetail();
+      const lifted = jest.fn(() => expect(copies()).toEqual([]));
+      engine.transitionStarted('detail', 'opening', lifted);
+      // The stack's own start while the mount's measure is out: the take-off is still to come.
+      engine.transitionStarted('detail', 'opening', lifted);
+      expect(lifted).not.toHaveBeenCalled();
+      await settle();
+      expect(lifted).toHaveBeenCalledTimes(1);
+      expect(copies()).toHaveLength(2);
+      // Back: the copies turn round at once, and so does the screen beneath.
+      const back = jest.fn();
+      engine.transitionStarted('detail', 'closing', back);
+      expect(back).toHaveBeenCalledTimes(1);
+    });
+
     test.each([
       ['it is removed while measuring', (e: HeroEngine) => e.routeRemoved('detail')],
       ['its transition ends before the measure answers', (e: HeroEngine) => e.transitionEnded('detail', 'opening')],
