@@ -27,15 +27,9 @@ const webStubs = {
 };
 // WEB_KEEP_NATIVE_ONLY=1 keeps them, for comparing sizes (npm run check:android).
 const keepOnWeb = process.env.WEB_KEEP_NATIVE_ONLY === '1';
-// The stack's card content, in the browser: the same card, but a new card's mount no longer makes the
-// browser lay out the whole page at once to read the body's size.
-const stackCardContent = path.join(__dirname, 'metro', 'webStubs', 'stackCardContent.js');
-const isStackCardContent = (context, moduleName) =>
-  /^\.\/CardContent(\.js)?$/.test(moduleName) && /[\\/]@react-navigation[\\/]stack[\\/]/.test(context.originModulePath);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && !keepOnWeb && Object.hasOwn(webStubs, moduleName)) return { type: 'sourceFile', filePath: webStubs[moduleName] };
-  if (platform === 'web' && isStackCardContent(context, moduleName)) return { type: 'sourceFile', filePath: stackCardContent };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 // METRO_CACHE_ROOT names another folder (the end-to-end runs give each build one of its own).

@@ -1,3 +1,5 @@
+import type { AppNavigationRef } from './contracts';
+
 /** Routes that are pages laid over another screen and closed by going back. */
 export const closablePages: ReadonlySet<string> = new Set(['Detail', 'Saved']);
 
@@ -37,4 +39,15 @@ export function afterBrowserMove(historyDepth: number, appDepth: number): Browse
   // Forward onto a page that was closed: there is nothing to open again, so the history steps back.
   if (historyDepth > appDepth) return { kind: 'go', delta: appDepth - historyDepth };
   return { kind: 'none' };
+}
+
+/** Whether the route on top is a page that back closes (Detail, Saved), not a screen of its own. */
+export function topIsClosable(ref: AppNavigationRef): boolean {
+  const route = ref.isReady() ? ref.getCurrentRoute() : undefined;
+  return route !== undefined && closablePages.has(route.name);
+}
+
+/** How many pages lie over the stack's base screen now. */
+export function appDepth(ref: AppNavigationRef): number {
+  return ref.isReady() ? pageDepth(ref.getRootState()) : 0;
 }

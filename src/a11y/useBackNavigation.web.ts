@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import { StackActions } from '@react-navigation/native';
 import type { AppNavigationRef, UseBackNavigation } from './contracts';
-import { afterBrowserMove, afterStackChange } from './backNavigation';
-import { appDepth, topIsClosable } from './navigationStack';
+import { afterBrowserMove, afterStackChange, appDepth, topIsClosable } from './backNavigation';
 
 interface PageEntry {
   pageDepth?: number;

@@ -1,5 +1,5 @@
 import React, { useEffect, useId } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import type { Blog, BookmarkChanged } from '../model/Blog';
@@ -14,6 +14,7 @@ import { dateText } from './dateText';
 import { useScreenFocus } from '../a11y/ScreenAccessibility';
 import { describeForWeb } from '../a11y/hint';
 import { useOwnNode } from '../a11y/ownNode';
+import { rendering } from '../platform/rendering';
 
 export interface BlogComponentProps {
   blog: Blog;
@@ -61,9 +62,8 @@ export function BlogComponent({ blog, onBookmarked }: BlogComponentProps): React
           onPress={openDetailsPage}
           style={StyleSheet.absoluteFill}
         />
-        {/* In a browser the drawn pieces let the pointer through to the control beneath (all but the arrow),
-            so a click lands on the control itself. On a device touches on them reach the outer pressable. */}
-        <View style={styles.content} pointerEvents={Platform.OS === 'web' ? 'none' : 'auto'}>
+        {/* Whether the drawn pieces let the pointer through to the control beneath is the platform's (src/platform/rendering). */}
+        <View style={styles.content} pointerEvents={rendering.cardContentPointerEvents}>
           <BlogHeaderLine blog={blog} metaHidden />
           {/* Margins outside the piece, as on the detail page: both boxes hold just the text. */}
           <HeroWidget tag={blog.title} style={styles.titlePiece}>

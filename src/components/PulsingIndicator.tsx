@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { blue } from '../theme';
-import { nativeDriver } from './nativeDriver';
+import { rendering } from '../platform/rendering';
 
 const SIZE = 50;
 // The CSS ease-in-out curve.
@@ -17,7 +17,7 @@ export function PulsingIndicator(): React.JSX.Element {
         toValue: 1,
         duration: 1000,
         easing: easeInOut,
-        useNativeDriver: nativeDriver,
+        useNativeDriver: rendering.nativeDriver,
       }),
     );
     pulse.start();

@@ -27,3 +27,14 @@ export interface GoogleAuth {
   /** One interactive sign-in; null when the user cancels the account chooser. */
   signIn(): Promise<GoogleTokens | null>;
 }
+
+/** How the platform draws what the app animates and what takes touches. */
+export interface Rendering {
+  /** Whether animations run on the native driver (off the JavaScript thread). */
+  readonly nativeDriver: boolean;
+  /**
+   * The pointer events of a card's drawn pieces over its full-size pressable: 'none' where a click must
+   * land on the control beneath itself, 'auto' where touches on them reach the outer pressable anyway.
+   */
+  readonly cardContentPointerEvents: 'auto' | 'none';
+}

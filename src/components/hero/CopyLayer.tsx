@@ -1,11 +1,17 @@
-import React, { Component, useMemo, type ReactNode } from 'react';
-import { Animated, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
-import type { Range, Size } from './heroFlight';
-import { follow } from './progress';
+import React, { Component, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import type { ResizePlacement, Size } from './heroFlight';
 import type { FlightCopy } from './heroEngine';
 import { useHeroEngine } from './HeroEngineProvider';
 import { useStore } from '../../store';
-import type { ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
+
+export type ResizedFlightCopy = FlightCopy & { placement: ResizePlacement };
+
+/** How one flying copy is drawn on this platform. */
+export type CopyComponent = (props: { copy: FlightCopy }) => React.JSX.Element;
+
+/** The overlay drawn once above the navigator; each platform has its own. */
+export type HeroOverlayComponent = () => React.JSX.Element;
 
 /** Style keys that place a surface among its siblings; a copy is placed by its flight instead. */
 const placementKeys = new Set([
@@ -34,10 +40,6 @@ class CopyBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
-export function useFollow(progress: FlightCopy['progress'], range: Range): Animated.AnimatedInterpolation<number> {
-  return useMemo(() => follow(progress, range), [progress, range]);
-}
-
 /**
  * `restingSize`: lay the child out at no less than the size it rests at, so a text in a box that is still
  * smaller is cut by the box rather than wrapped anew ("Saved" never breaks into "Save" and "d").
@@ -54,38 +56,12 @@ export function Surface({ copy, restingSize }: { copy: FlightCopy; restingSize?:
   );
 }
 
-function ScaledCopy({ copy }: { copy: FlightCopy & { placement: { mode: 'scale' } } }): React.JSX.Element {
-  const p = copy.placement;
-  const transform = [
-    { translateX: useFollow(copy.progress, p.translateX) },
-    { translateY: useFollow(copy.progress, p.translateY) },
-    { scaleX: useFollow(copy.progress, p.scaleX) },
-    { scaleY: useFollow(copy.progress, p.scaleY) },
-  ];
-  return (
-    <Animated.View
-      testID={`heroCopy:${copy.tag}`}
-      style={[copyStyles.copy, { width: p.base.width, height: p.base.height, transform }]}
-    >
-      <Surface copy={copy} />
-    </Animated.View>
-  );
-}
-
-function isScaled(copy: FlightCopy): copy is FlightCopy & { placement: { mode: 'scale' } } {
-  return copy.placement.mode === 'scale';
-}
-
-function isResized(copy: FlightCopy): copy is ResizedFlightCopy {
-  return copy.placement.mode === 'resize';
-}
-
 /**
  * Drawn once above the navigator: the copies of the pieces in flight, nothing otherwise. It takes no
- * touches, so the screens beneath stay usable during a flight. `layerProps`: what the platform's own
- * overlay adds to the layer's view.
+ * touches, so the screens beneath stay usable during a flight. `Copy` draws one copy the platform's way;
+ * `layerProps`: what the platform's own overlay adds to the layer's view.
  */
-export function CopyLayer({ Resized, layerProps }: { Resized: ResizedCopyComponent; layerProps?: object }): React.JSX.Element {
+export function CopyLayer({ Copy, layerProps }: { Copy: CopyComponent; layerProps?: object }): React.JSX.Element {
   const engine = useHeroEngine();
   if (engine === null) throw new Error('HeroOverlay is drawn inside a HeroEngineProvider');
   const { copies } = useStore(engine.flights);
@@ -93,9 +69,9 @@ export function CopyLayer({ Resized, layerProps }: { Resized: ResizedCopyCompone
   return (
     // The copies stand for pieces that are still on their screens: screen readers skip them.
     <View style={styles.overlay} onLayout={onLayout} testID="heroOverlay" aria-hidden importantForAccessibility="no-hide-descendants" {...layerProps}>
-      {copies.map((copy) =>
-        isScaled(copy) ? <ScaledCopy key={copy.id} copy={copy} /> : isResized(copy) ? <Resized key={copy.id} copy={copy} /> : null,
-      )}
+      {copies.map((copy) => (
+        <Copy key={copy.id} copy={copy} />
+      ))}
     </View>
   );
 }

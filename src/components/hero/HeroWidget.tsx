@@ -4,9 +4,8 @@ import { NavigationContext, NavigationRouteContext } from '@react-navigation/nat
 import { useHeroEngine } from './HeroEngineProvider';
 import { noFlights } from './heroEngine';
 import { FlightPicture } from './flightPicture';
-import type { FlightPictureSource } from './flightPictureContract';
 import { pictureSize } from '../pictureSizes';
-import type { HeroEntry, HeroShape } from './heroRegistry';
+import type { FlightPictureSource, HeroEntry, HeroShape } from './heroRegistry';
 import { useStore } from '../../store';
 import { useHeroPlace } from './HeroGroup';
 import { HeroScopeContext } from './HeroScreen';

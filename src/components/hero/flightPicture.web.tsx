@@ -1,9 +1,7 @@
 import React, { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { FlightPictureComponent, FlightPictureSource, ReadyPictures } from './flightPictureContract';
-import { atMost, pictureWaitMs } from './pictureWait';
-
-export type { FlightPictureSource };
+import type { FlightPictureComponent } from './heroRegistry';
+import type { ReadyPictures } from './contracts';
 
 /*
  * In a browser a new image element can paint blank in its first frame even when its address is cached.
@@ -31,7 +29,7 @@ function elementFor(uri: string): HTMLImageElement {
 
 export const readyPictures: ReadyPictures = async (uris) => {
   if (uris.length === 0 || typeof document === 'undefined') return;
-  await atMost(Promise.all(uris.map((uri) => elementFor(uri).decode())), pictureWaitMs);
+  await Promise.all(uris.map((uri) => elementFor(uri).decode()));
 };
 
 export const FlightPicture: FlightPictureComponent = ({ source }) => {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import type { UseFollowLayout } from './followLayoutContract';
+import type { UseFollowLayout } from './contracts';
 
 /*
  * react-native-web answers each onLayout from a timer of its own that walks the element's offset parents,

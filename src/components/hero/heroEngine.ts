@@ -1,65 +1,42 @@
 /*
- * Runs the flights: when a route starts opening or closing it measures the pieces of that route and of
- * the one beneath, plans the flights, hides the originals and publishes the copies for the overlay to
- * draw; when the transition ends it takes them all away in one step. The copies follow the route's own
+ * Runs the flights: each route's state is one machine (`flightMachine.ts`); this feeds it what the stack,
+ * the pieces and the measures say, and does what its new state asks: measure, publish the copies for the
+ * overlay to draw, hide the originals, hold an arriving route undrawn. The copies follow the route's own
  * progress value, so nothing here runs per frame and nothing here keeps time.
  */
 import { Animated, Dimensions } from 'react-native';
-import {
-  clampProgress,
-  onTransitionStart,
-  isUsable,
-  placement,
-  planFlights,
-  restBox,
-  retarget,
-  type Box,
-  type Direction,
-  type Flight,
-  type Piece,
-  type Placement,
-} from './heroFlight';
+import { clampProgress, placement, planFlights, restBox, type Box, type Direction, type Flight, type Piece, type Placement } from './heroFlight';
+import { held, opensAfresh, step, type FlightEvent, type Flying, type RouteFlight } from './flightMachine';
 import { isReduceMotionEnabled } from './reducedMotion';
 import { HeroRegistry, type HeroEntry } from './heroRegistry';
+import type { MeasureViews, ReadyPictures } from './contracts';
 import { measureViews } from './measureViews';
-import type { MeasureViews } from './measureViewsContract';
 import { readyPictures } from './flightPicture';
-import type { ReadyPictures } from './flightPictureContract';
 import { ScreenCover } from './screenCover';
 import { pictureSize } from '../pictureSizes';
 import { createStore, type Store } from '../../store';
 
 /** One flying copy: the piece whose child it draws, where it goes, and the progress it follows. */
 export interface FlightCopy {
-  readonly id: number;
+  /** Stable while the copy flies: a retarget or a reversal redraws it in place. */
+  readonly id: string;
   readonly tag: string;
   readonly drawn: HeroEntry;
   readonly placement: Placement;
   readonly progress: Animated.AnimatedInterpolation<number>;
-  /** Which way the route was going when the copy took off (a reversal keeps the copy as it is). */
+  /** Which way the route was going when the copy took off: it is drawn for that way. */
   readonly direction: Direction;
 }
 
-interface Active {
-  readonly routeKey: string;
-  direction: Direction;
-  /** Empty while the pieces are being measured. */
-  copies: readonly FlightCopy[];
-  hidden: ReadonlySet<HeroEntry>;
-  /** Each copy's flight, to retarget it when its arriving piece moves. */
-  flights: readonly Flight<HeroEntry>[];
-  /** The route's progress as last seen, kept while copies fly. */
-  at: number;
-  stopFollowing: () => void;
-  /**
-   * Measuring the arriving pieces again after a layout: idle, running, or running with another layout
-   * come in meanwhile (measured once more after this pass, as this pass may have read the layout before it).
-   */
-  remeasure: 'idle' | 'running' | 'again';
-  /** The copies are placed (there may be none): until then the pieces are still being measured. */
-  published: boolean;
-  /** Every piece of both routes that was measured for these flights. */
-  measured: ReadonlySet<HeroEntry>;
+/** How long a take-off waits for its pictures before it goes without them. */
+const pictureWaitMs = 120;
+
+function atMost<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([work.catch(() => undefined), late]).finally(() => clearTimeout(timer));
 }
 
 /** What the engine reads the world through; a test gives its own. */
@@ -77,6 +54,12 @@ export interface FlightsSnapshot {
 /** What a piece drawn outside any container reads: nothing ever flies. */
 export const noFlights: Store<FlightsSnapshot> = createStore<FlightsSnapshot>({ copies: [] });
 
+/** The route's progress as last seen while its copies are in the air. */
+interface Following {
+  at: number;
+  readonly stop: () => void;
+}
+
 /**
  * The flights of one navigation container: its pieces and screens, what flies and what is hidden, and
  * how much of each covered screen shows. Made once by `HeroEngineProvider`, above the navigator.
@@ -92,19 +75,14 @@ export class HeroEngine {
    */
   readonly arrivalShown = new Animated.Value(1);
 
-  private active: Active | null = null;
-  private generation = 0;
-  private copyIds = 0;
+  private readonly routes = new Map<string, RouteFlight<HeroEntry>>();
+  /** What else changes when a route's copies lift (the screen beneath fading), by route. */
+  private readonly lifts = new Map<string, () => void>();
+  private readonly following = new Map<string, Following>();
+  private readonly copies = new WeakMap<Flying<HeroEntry>, FlightCopy>();
+  private runs = 0;
+  private shownNow = 1;
   private viewport: Box | null = null;
-  /** Routes whose arrival has been dealt with; until then their pieces with a partner below stay hidden. */
-  private readonly settled = new Set<string>();
-  /**
-   * Pieces of a covered screen that flew up to a route still open over it: they stay hidden until they fly
-   * back, or the translucent route would show each of them twice (its own and the one beneath).
-   */
-  private readonly parked = new Map<string, ReadonlySet<HeroEntry>>();
-  /** The tapped card each opened route was opened from, so closing prefers the same card. */
-  private readonly tappedFor = new Map<string, string | null>();
   private readonly measureViews: MeasureViews;
   private readonly readyPictures: ReadyPictures;
   private readonly reduceMotion: () => boolean;
@@ -115,23 +93,19 @@ export class HeroEngine {
     this.reduceMotion = options.reduceMotion ?? isReduceMotionEnabled;
   }
 
-  private notify(): void {
-    this.flights.set({ copies: this.active?.copies ?? [] });
-  }
-
-  currentCopies(): readonly FlightCopy[] {
-    return this.flights.get().copies;
+  /** The route's flight state; a route not heard of yet is held, as one just pushed is. */
+  state(routeKey: string): RouteFlight<HeroEntry> {
+    return this.routes.get(routeKey) ?? held();
   }
 
   /**
-   * Whether a piece is drawn invisibly: it is an original of a flight in progress, or it sits on a route
-   * that is still arriving and has a partner on the route beneath (so it does not show at its place for
-   * the frames before its flight takes off).
+   * Whether a piece is drawn invisibly: it is an original of a flight in progress or parked beneath an
+   * open route, or it sits on a route that is still arriving and has a partner on the route beneath (so
+   * it does not show at its place for the frames before its flight takes off).
    */
   isHeroHidden(entry: HeroEntry | null, routeKey: string | undefined, belowKey: string | null, tag: string): boolean {
-    if (entry !== null && this.active?.hidden.has(entry)) return true;
-    if (entry !== null) for (const pieces of this.parked.values()) if (pieces.has(entry)) return true;
-    if (routeKey === undefined || belowKey === null || this.settled.has(routeKey)) return false;
+    if (entry !== null) for (const state of this.routes.values()) if (state.hidden.has(entry)) return true;
+    if (routeKey === undefined || belowKey === null || this.state(routeKey).shown) return false;
     return this.registry.heroesWithTag(tag, belowKey).length > 0;
   }
 
@@ -151,14 +125,173 @@ export class HeroEngine {
    * until its pieces are measured and their copies placed, or until it is known that nothing flies.
    */
   isArrivalHeld(routeKey: string): boolean {
-    return !this.settled.has(routeKey);
+    return !this.state(routeKey).shown;
   }
 
   /** The route's transition never started in time: it shows as it is. */
   arrivalTimedOut(routeKey: string): void {
-    if (this.settled.has(routeKey) || this.active?.routeKey === routeKey) return;
-    this.settle(routeKey);
-    this.notify();
+    this.dispatch(routeKey, { type: 'timedOut' });
+  }
+
+  /**
+   * The route's card started its transition (the stack's transitionStart). `lifted` runs once the copies
+   * are placed (or once it is known that nothing flies), just before they are published: what else changes
+   * at take-off changes in the same frame.
+   */
+  transitionStarted(routeKey: string, direction: Direction, lifted: () => void = () => undefined): void {
+    const before = this.state(routeKey);
+    const route = this.registry.route(routeKey);
+    const below = route?.belowKey ?? null;
+    // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
+    const flies = below !== null && (route?.progress ?? null) !== null && !this.reduceMotion();
+    const tap = flies && opensAfresh(before, direction) ? this.registry.takeTappedGroup() : null;
+    const partners = before.phase === 'flying' && below !== null ? this.newPartners(routeKey, below, before) : [];
+    const after = this.dispatch(routeKey, { type: 'start', direction, flies, run: this.runs + 1, tap, partners, at: this.progressAt(routeKey, direction) });
+    if (after.phase === 'measuring' && after.run !== before.run) {
+      this.runs = after.run;
+      this.lifts.set(routeKey, lifted);
+    } else if (after !== before) lifted();
+  }
+
+  /** The route's card finished its transition (the stack's transitionEnd): the destination shows, the copies go. */
+  transitionEnded(routeKey: string, direction: Direction): void {
+    this.dispatch(routeKey, { type: 'ended', direction });
+  }
+
+  /** The route left the stack for good. */
+  routeRemoved(routeKey: string): void {
+    const state = this.routes.get(routeKey);
+    this.routes.delete(routeKey);
+    this.lifts.delete(routeKey);
+    this.follow(routeKey, false);
+    if (state !== undefined) this.changed();
+  }
+
+  /**
+   * A piece was laid out anew (a picture that learned its size, and every piece it pushed down). When it
+   * stands on the route whose pieces are arriving, the flights heading there are measured again and each
+   * one whose destination moved goes on from where its copy is now, on a straight line to the new place:
+   * no jump now, and it still lands exactly.
+   */
+  pieceLaidOut(entry: HeroEntry): void {
+    if (entry.routeKey !== undefined && this.routes.has(entry.routeKey)) this.dispatch(entry.routeKey, { type: 'laidOut' });
+  }
+
+  /** Applies `event` to the route's machine and does what the new state asks. */
+  private dispatch(routeKey: string, event: FlightEvent<HeroEntry>): RouteFlight<HeroEntry> {
+    const before = this.state(routeKey);
+    const after = step(before, event);
+    if (after === before) return after;
+    this.routes.set(routeKey, after);
+    const inAir = after.phase === 'measuring' || after.phase === 'flying';
+    if (after.phase === 'measuring' && after.run !== before.run) {
+      // One route flies at a time: a new measure withdraws every other route's copies at once.
+      for (const [key, other] of this.routes) if (key !== routeKey && step(other, { type: 'superseded' }) !== other) this.supersede(key);
+      this.measure(routeKey, after.run);
+    }
+    if (after.phase === 'flying' && before.phase === 'measuring' && after.run === before.run) {
+      this.follow(routeKey, true, after.direction);
+      const lifted = this.lifts.get(routeKey);
+      this.lifts.delete(routeKey);
+      lifted?.();
+    }
+    if (!inAir) {
+      this.follow(routeKey, false);
+      this.lifts.delete(routeKey);
+    }
+    if (after.remeasure === 'running' && (before.remeasure !== 'running' || event.type === 'remeasured')) this.remeasure(routeKey, after.run);
+    this.changed();
+    return after;
+  }
+
+  private supersede(routeKey: string): void {
+    const state = this.state(routeKey);
+    this.routes.set(routeKey, step(state, { type: 'superseded' }));
+    this.follow(routeKey, false);
+    this.lifts.delete(routeKey);
+  }
+
+  /** Publishes what is flying and holds the barrier while an arriving route is undrawn. */
+  private changed(): void {
+    const copies: FlightCopy[] = [];
+    let arriving = false;
+    for (const [routeKey, state] of this.routes) {
+      if (state.phase === 'measuring' && !state.shown) arriving = true;
+      const progress = this.registry.route(routeKey)?.progress;
+      if (progress == null) continue;
+      for (const f of state.flying) copies.push(this.copyOf(f, progress));
+    }
+    const shown = arriving ? 0 : 1;
+    if (shown !== this.shownNow) {
+      this.shownNow = shown;
+      this.arrivalShown.setValue(shown);
+    }
+    this.flights.set({ copies });
+  }
+
+  private copyOf(f: Flying<HeroEntry>, progress: Animated.AnimatedInterpolation<number>): FlightCopy {
+    let copy = this.copies.get(f);
+    if (copy === undefined || copy.progress !== progress) {
+      copy = { id: f.id, tag: f.flight.tag, drawn: f.flight.drawn, placement: placement(f.flight, f.tookOff), progress, direction: f.tookOff };
+      this.copies.set(f, copy);
+    }
+    return copy;
+  }
+
+  /** Keeps the route's progress as last seen while its copies are in the air, to turn or retarget them where they are. */
+  private follow(routeKey: string, on: boolean, direction: Direction = 'opening'): void {
+    const now = this.following.get(routeKey);
+    if (!on) {
+      now?.stop();
+      this.following.delete(routeKey);
+      return;
+    }
+    const progress = this.registry.route(routeKey)?.progress;
+    if (now !== undefined || progress == null) return;
+    const id = progress.addListener(({ value }) => {
+      following.at = clampProgress(value);
+    });
+    const following: Following = { at: direction === 'opening' ? 0 : 1, stop: () => progress.removeListener(id) };
+    this.following.set(routeKey, following);
+  }
+
+  private progressAt(routeKey: string, direction: Direction): number {
+    return this.following.get(routeKey)?.at ?? (direction === 'opening' ? 0 : 1);
+  }
+
+  /** The route's pieces with a partner beneath that the copies in the air never measured. */
+  private newPartners(routeKey: string, below: string, state: RouteFlight<HeroEntry>): HeroEntry[] {
+    return this.registry.heroesOnRoute(routeKey).filter((e) => !state.measured.has(e) && this.registry.heroesWithTag(e.tag, below).length > 0);
+  }
+
+  /** Measures both routes for `run`, plans the flights and readies their pictures; a failed measure flies nothing. */
+  private measure(routeKey: string, run: number): void {
+    const below = this.registry.route(routeKey)?.belowKey ?? null;
+    if (below === null) return;
+    let flights: Flight<HeroEntry>[] = [];
+    let measured: ReadonlySet<HeroEntry> = new Set();
+    void Promise.all([this.measureRoute(below, true), this.measureRoute(routeKey)])
+      .then(([lower, upper]) => {
+        const state = this.state(routeKey);
+        if (state.run !== run) return;
+        measured = new Set([...lower, ...upper].map((p) => p.piece));
+        flights = planFlights({ lower, upper, direction: state.direction, tappedGroup: state.tapped, viewport: this.currentViewport() });
+        // A picture that never gets ready holds nobody up: the copy flies as the empty box it is.
+        return atMost(this.readyPictures(picturesOf(flights)), pictureWaitMs);
+      })
+      .catch(() => {
+        flights = [];
+      })
+      .then(() => this.dispatch(routeKey, { type: 'measured', run, flights, measured }));
+  }
+
+  /** Measures the arriving pieces again (coalesced: one layout pass moves several pieces at once). */
+  private remeasure(routeKey: string, run: number): void {
+    const answer = (upper: Piece<HeroEntry>[] | null) =>
+      this.dispatch(routeKey, { type: 'remeasured', run, upper, at: this.progressAt(routeKey, 'opening'), viewport: this.currentViewport() });
+    void Promise.resolve()
+      .then(() => this.measureRoute(routeKey))
+      .then(answer, () => answer(null));
   }
 
   /**
@@ -186,240 +319,10 @@ export class HeroEngine {
       return { tag: entry.tag, piece: entry, box, group: entry.group ?? null, clip };
     });
   }
-
-  /** Ends the route's arrival: it is drawn, and so are its pieces; true when that changes anything. */
-  private settle(routeKey: string): boolean {
-    if (this.active?.routeKey === routeKey || this.active === null) this.arrivalShown.setValue(1);
-    if (this.settled.has(routeKey)) return false;
-    this.settled.add(routeKey);
-    return true;
-  }
-
-  /** The arriving route's pieces with a partner beneath that the flights in progress never measured. */
-  private newPartners(flight: Active): HeroEntry[] {
-    const below = this.registry.route(flight.routeKey)?.belowKey ?? null;
-    if (below === null) return [];
-    return this.registry
-      .heroesOnRoute(flight.routeKey)
-      .filter((e) => !flight.measured.has(e) && this.registry.heroesWithTag(e.tag, below).length > 0);
-  }
-
-  /**
-   * The route's card started its transition (the stack's transitionStart). `lifted` runs once the copies
-   * are placed (or once it is known that nothing flies), just before they are published: what else changes
-   * at take-off changes in the same frame.
-   */
-  transitionStarted(routeKey: string, direction: Direction, lifted: () => void = () => undefined): void {
-    const active = this.active;
-    // The stack tells the screen beneath of the transition too; with nothing beneath it, it flies nothing,
-    // and the flights of the screen arriving over it go on.
-    if ((this.registry.route(routeKey)?.belowKey ?? null) === null && active !== null && active.routeKey !== routeKey) {
-      if (this.settle(routeKey)) this.notify();
-      lifted();
-      return;
-    }
-    const decision = onTransitionStart(active === null ? null : { routeKey: active.routeKey, direction: active.direction }, routeKey, direction);
-    // A take-off at the route's mount that has not measured its pieces by now measures them afresh; so does
-    // one whose route has gained pieces to fly since (a list come in over the network), in place of the
-    // copies already lifted, which stay until the new ones are placed.
-    const refresh = decision === 'keep' && active !== null && active.published && direction === 'opening' && this.newPartners(active).length > 0;
-    if (decision === 'keep' && active?.published !== false && !refresh) return;
-    if (decision === 'reverse' && active !== null && active.copies.length > 0) {
-      // The copies follow the route's progress, which now runs back from where it is: so do they.
-      active.direction = direction;
-      lifted();
-      return;
-    }
-
-    // A fresh opening takes the tap; measuring the same opening again (its mount's measure not done yet,
-    // or a refresh) keeps the card it took.
-    const fresh = direction === 'opening' && decision === 'start';
-    const tapped = fresh ? this.registry.takeTappedGroup() : (this.tappedFor.get(routeKey) ?? null);
-    if (direction === 'opening') this.tappedFor.set(routeKey, tapped);
-    const route = this.registry.route(routeKey);
-    const below = route?.belowKey ?? null;
-    const progress = route?.progress ?? null;
-    const run = ++this.generation;
-    const replaced = active !== null && active.copies.length > 0;
-    const kept = refresh ? active : null;
-    active?.stopFollowing();
-    const started: Active = {
-      routeKey,
-      direction,
-      copies: kept?.copies ?? [],
-      hidden: kept?.hidden ?? new Set(),
-      flights: kept?.flights ?? [],
-      at: direction === 'opening' ? 0 : 1,
-      stopFollowing: () => undefined,
-      remeasure: 'idle',
-      published: false,
-      measured: new Set(),
-    };
-    this.active = started;
-    // Reduced motion: nothing flies, every piece shows in place and the route's own fade is all there is.
-    if (below === null || progress === null || this.reduceMotion()) {
-      started.published = true;
-      const unparked = direction === 'closing' && this.parked.delete(routeKey);
-      const shown = this.settle(routeKey);
-      lifted();
-      if (shown || replaced || unparked) this.notify();
-      return;
-    }
-    if (direction === 'opening' && !this.settled.has(routeKey)) this.arrivalShown.setValue(0);
-    if (kept !== null) {
-      // The pieces come in at their places only by flight: hidden from now until theirs is lifted.
-      started.hidden = new Set([...kept.hidden, ...this.newPartners(kept)]);
-      this.notify();
-    } else if (replaced) this.notify();
-    const current = () => run === this.generation && this.active === started;
-    let flights: Flight<HeroEntry>[] = [];
-    void Promise.all([this.measureRoute(below, true), this.measureRoute(routeKey)])
-      .then(([lower, upper]) => {
-        if (!current()) return;
-        started.measured = new Set([...lower, ...upper].map((p) => p.piece));
-        flights = planFlights({ lower, upper, direction: started.direction, tappedGroup: tapped, viewport: this.currentViewport() });
-        return this.readyPictures(picturesOf(flights));
-      })
-      .catch(() => {
-        // A failed measure flies nothing; the route shows as it is.
-        flights = [];
-      })
-      .then(() => {
-        if (current()) this.takeOff(started, flights, progress, lifted);
-      });
-  }
-
-  /** Hides the originals, places the copies and shows the arriving route, all in one notification. */
-  private takeOff(started: Active, flights: Flight<HeroEntry>[], progress: Animated.AnimatedInterpolation<number>, lifted: () => void): void {
-    const now = started.direction;
-    const hidden = new Set<HeroEntry>();
-    for (const f of flights) {
-      hidden.add(f.lower);
-      hidden.add(f.upper);
-    }
-    started.hidden = hidden;
-    started.flights = flights;
-    const id = progress.addListener(({ value }) => {
-      started.at = clampProgress(value);
-    });
-    started.stopFollowing = () => progress.removeListener(id);
-    started.published = true;
-    started.copies = flights.map((f) => ({
-      id: ++this.copyIds,
-      tag: f.tag,
-      drawn: f.drawn,
-      placement: placement(f, now),
-      progress,
-      direction: now,
-    }));
-    this.settle(started.routeKey);
-    // Covered pieces that flew up stay hidden only while they fly back: one that cannot (its partner
-    // went off screen) shows in place at once rather than at the end.
-    if (now === 'closing') this.parked.delete(started.routeKey);
-    lifted();
-    this.notify();
-    // A layout that came in while the pieces were measured may have moved one since.
-    if (started.remeasure === 'again') this.remeasure(started);
-  }
-
-  /** The route's card finished its transition (the stack's transitionEnd): the destination shows, the copies go. */
-  transitionEnded(routeKey: string, direction: Direction): void {
-    let changed = this.settle(routeKey);
-    if (direction === 'closing') {
-      this.tappedFor.delete(routeKey);
-      changed = this.parked.delete(routeKey) || changed;
-    }
-    const active = this.active;
-    if (active?.routeKey === routeKey && active.direction === direction) {
-      changed ||= active.copies.length > 0;
-      if (direction === 'opening' && active.copies.length > 0) {
-        const below = this.registry.route(routeKey)?.belowKey;
-        this.parked.set(routeKey, new Set([...active.hidden].filter((e) => e.routeKey === below)));
-      }
-      this.generation++;
-      active.stopFollowing();
-      this.active = null;
-    }
-    if (changed) this.notify();
-  }
-
-  /** The route left the stack for good. */
-  routeRemoved(routeKey: string): void {
-    this.settled.delete(routeKey);
-    this.tappedFor.delete(routeKey);
-    if (this.parked.delete(routeKey)) this.notify();
-    const active = this.active;
-    if (active?.routeKey === routeKey) {
-      this.arrivalShown.setValue(1);
-      const hadCopies = active.copies.length > 0;
-      this.generation++;
-      active.stopFollowing();
-      this.active = null;
-      if (hadCopies) this.notify();
-    }
-  }
-
-  /**
-   * A piece was laid out anew (a picture that learned its size, and every piece it pushed down). When it
-   * stands on the route whose pieces are arriving, the flights heading there are measured again and each
-   * one whose destination moved goes on from where its copy is now, on a straight line to the new place:
-   * no jump now, and it still lands exactly.
-   */
-  pieceLaidOut(entry: HeroEntry): void {
-    const now = this.active;
-    if (now === null || now.direction !== 'opening' || entry.routeKey !== now.routeKey) return;
-    // Still taking off, or measuring already: this layout is measured once that is done.
-    if (now.copies.length === 0 || now.remeasure !== 'idle') {
-      now.remeasure = 'again';
-      return;
-    }
-    this.remeasure(now);
-  }
-
-  private remeasure(now: Active): void {
-    now.remeasure = 'running';
-    const run = this.generation;
-    const current = () => run === this.generation && this.active === now;
-    // Coalesced: one layout pass moves several pieces at once.
-    void Promise.resolve()
-      .then(() => this.measureRoute(now.routeKey))
-      .then(
-        (upper) => current() && this.retargetFlights(now, upper),
-        // A failed measure changes nothing; the next layout is measured as usual.
-        () => undefined,
-      )
-      .finally(() => {
-        const again = now.remeasure === 'again';
-        now.remeasure = 'idle';
-        if (again && current()) this.remeasure(now);
-      });
-  }
-
-  private retargetFlights(now: Active, upper: readonly Piece<HeroEntry>[]): void {
-    const boxes = new Map(upper.map((p) => [p.piece, p.box]));
-    const p = now.at;
-    let moved = false;
-    const flights = now.flights.map((f, i) => {
-      const target = boxes.get(f.upper);
-      if (target == null || !isUsable(target, this.currentViewport()) || nearBox(target, f.upperBox) || p >= 1) return f;
-      moved = true;
-      const next = retarget(f, target, p);
-      const copy = now.copies[i];
-      if (copy !== undefined) now.copies = now.copies.map((c) => (c === copy ? { ...c, placement: placement(next, now.direction) } : c));
-      return next;
-    });
-    if (!moved) return;
-    now.flights = flights;
-    this.notify();
-  }
 }
 
 /** The addresses of the loaded pictures the copies will draw. */
 function picturesOf(flights: readonly Flight<HeroEntry>[]): string[] {
   const uris = flights.map((f) => f.drawn.picture?.uri).filter((uri): uri is string => uri !== undefined && pictureSize(uri) !== null);
   return [...new Set(uris)];
-}
-
-function nearBox(a: Box, b: Box): boolean {
-  return Math.abs(a.x - b.x) < 0.5 && Math.abs(a.y - b.y) < 0.5 && Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
 }

@@ -66,6 +66,14 @@ function finite(box: Box): boolean {
   return [box.x, box.y, box.width, box.height].every(Number.isFinite) && box.width >= 0 && box.height >= 0;
 }
 
+/** A view not laid out yet reports all zeros, and a detached one may report nothing usable: no place to fly from. */
+export function measuredBox(x: unknown, y: unknown, width: unknown, height: unknown): Box | null {
+  const values = [x, y, width, height];
+  if (values.some((v) => typeof v !== 'number' || !Number.isFinite(v))) return null;
+  if (values.every((v) => v === 0)) return null;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
+
 /**
  * A box fit to fly from or to: measured, not the all-zero box a view reports before layout, and at
  * least partly inside the viewport. A zero-height row (an empty placeholder) is still a place.
@@ -216,22 +224,26 @@ export function boxAt(lowerBox: Box, upperBox: Box, at: number): Box {
 }
 
 /**
- * The flight on from where its copy is at `progress` to a destination that has moved: a new straight line
- * through the copy's box of the moment, ending on `target`. Nothing jumps, and it lands on `target`.
+ * The flight on from where its copy is at `progress` to an end that has moved: a new straight line through
+ * the copy's box of the moment, ending on `target` at progress 1 (`end` 'upper', the arriving piece laid out
+ * anew) or at progress 0 (`end` 'lower', a reversed copy heading back to the card it left). Nothing jumps,
+ * and it lands on `target`.
  */
-export function retarget<P>(flight: Flight<P>, target: Box, progress: number): Flight<P> {
+export function retarget<P>(flight: Flight<P>, target: Box, progress: number, end: 'upper' | 'lower' = 'upper'): Flight<P> {
   const p = clampProgress(progress);
-  if (p >= 1) return flight;
+  // Already at that end: nothing is left to aim.
+  if (end === 'upper' ? p >= 1 : p <= 0) return flight;
   const here = boxAt(flight.lowerBox, flight.upperBox, p);
-  const back = (now: number, end: number) => (now - p * end) / (1 - p);
-  const lowerBox: Box = {
-    x: back(here.x, target.x),
-    y: back(here.y, target.y),
-    width: Math.max(0, back(here.width, target.width)),
-    height: Math.max(0, back(here.height, target.height)),
+  // The value at the other end of the line through `here` (at p) and `to` (at the end aimed at).
+  const other = end === 'upper' ? (now: number, to: number) => (now - p * to) / (1 - p) : (now: number, to: number) => (now - (1 - p) * to) / p;
+  const far: Box = {
+    x: other(here.x, target.x),
+    y: other(here.y, target.y),
+    width: Math.max(0, other(here.width, target.width)),
+    height: Math.max(0, other(here.height, target.height)),
   };
-  const drawnBox = flight.drawn === flight.upper ? target : flight.drawnBox;
-  return { ...flight, lowerBox, upperBox: target, drawnBox };
+  if (end === 'upper') return { ...flight, lowerBox: far, upperBox: target, drawnBox: flight.drawn === flight.upper ? target : flight.drawnBox };
+  return { ...flight, lowerBox: target, upperBox: far, drawnBox: flight.drawn === flight.lower ? target : flight.drawnBox };
 }
 
 /** A value at progress 0 and at progress 1; every placement value is linear in progress. */
@@ -287,19 +299,4 @@ export function placement(
     scaleX: [a.width / base.width, b.width / base.width],
     scaleY: [a.height / base.height, b.height / base.height],
   };
-}
-
-export interface ActiveTransition {
-  readonly routeKey: string;
-  readonly direction: Direction;
-}
-
-/**
- * What a new transition of `routeKey` does to the one in flight: the same route turning back reverses it
- * where it is (same copies, same progress value); the same route and direction again changes nothing;
- * anything else starts afresh.
- */
-export function onTransitionStart(active: ActiveTransition | null, routeKey: string, direction: Direction): 'reverse' | 'keep' | 'start' {
-  if (active === null || active.routeKey !== routeKey) return 'start';
-  return active.direction === direction ? 'keep' : 'reverse';
 }

@@ -3,9 +3,18 @@
  * between two routes takes the pieces of the covered route and of the one opening or closing, measures
  * them through their views and draws a copy of one through its `draw`.
  */
+import type React from 'react';
 import type { ReactNode } from 'react';
 import type { Animated, StyleProp, ViewStyle } from 'react-native';
-import type { FlightPictureSource } from './flightPictureContract';
+
+/** A picture a piece shows, so its copy can draw the same one without loading it anew. */
+export interface FlightPictureSource {
+  readonly uri: string;
+  readonly contentFit: 'cover' | 'contain';
+}
+
+/** A copy's picture, filling its box: the readied one where there is one. Each platform has its own. */
+export type FlightPictureComponent = (props: { source: FlightPictureSource }) => React.JSX.Element;
 
 /** What a mounted piece can be asked for: its place in the window. */
 export interface Measurable {

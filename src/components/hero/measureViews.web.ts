@@ -1,6 +1,5 @@
-import type { Measurable } from './heroRegistry';
-import { measuredBox } from './measuredBox';
-import type { MeasureViews } from './measureViewsContract';
+import { measuredBox } from './heroFlight';
+import type { MeasureViews } from './contracts';
 
 /**
  * In a browser a view is its element. react-native-web's own measure answers each view from a timer of

@@ -204,7 +204,7 @@ describe('drawing', () => {
     // A progress that runs past either end (an overshooting animation) never turns the bar inside out or over-grows it.
     { at: -0.3, scale: 0 },
     { at: 1.25, scale: 1 },
-  ])('at progress $at the action bar is scaled by $scale', ({ at, scale }) => {
+  ])('at progress $at the action bar is scaled by $scale', async ({ at, scale }) => {
     const progress = new Animated.Value(0.5);
     render(
       <NavigationContainer>
@@ -213,7 +213,10 @@ describe('drawing', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    progress.setValue(at);
+    // The page shows its late parts in the frame after its first and the stack starts its card two frames
+    // after the mount; those frames and the new progress all redraw it, so they all happen inside act.
+    for (let frame = 0; frame < 3; frame++) await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    act(() => progress.setValue(at));
     expect(barScale()).toBeCloseTo(scale, 6);
   });
 });

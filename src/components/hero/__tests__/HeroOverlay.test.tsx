@@ -33,7 +33,7 @@ beforeEach(() => {
 });
 const heroRoute = (key: string) => engine.registry.route(key);
 const heroesOnRoute = (key: string) => engine.registry.heroesOnRoute(key);
-const currentCopies = () => engine.currentCopies();
+const copiesInAir = () => engine.flights.get().copies;
 const setViewport = (size: { width: number; height: number }) => engine.setViewport(size);
 
 /** Where each mounted view answers from: the test renderer's views share one measuring mock, so each answers by `this`. */
@@ -145,7 +145,7 @@ describe('a flight between two screens', () => {
   const titles = () => screen.getAllByTestId('hero:A title', { includeHiddenElements: true });
   const copies = () => screen.queryAllByTestId(/^heroCopy:/, { includeHiddenElements: true });
   /** Where the title copy's corner is at progress 0 and at 1 (its boxes differ in shape, so it is laid out, not scaled). */
-  const titleCopyY = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY;
+  const titleCopyY = () => copiesInAir().find((c) => c.tag === 'A title')!.placement.translateY;
 
   test('among cards with equal tags the tapped one flies, there and back', async () => {
     setViewport({ width: 400, height: 800 });
@@ -260,7 +260,7 @@ describe('a flight between two screens', () => {
       expect(titleCopyLandsAt()).toBe(80);
     }
 
-    const titleCopyLandsAt = () => currentCopies().find((c) => c.tag === 'A title')!.placement.translateY[1];
+    const titleCopyLandsAt = () => copiesInAir().find((c) => c.tag === 'A title')!.placement.translateY[1];
     const laidOut = async () => {
       await act(async () => {
         fireEvent(titles()[1], 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 336, height: 30 } } });

@@ -85,7 +85,8 @@ describe('HeroWidget', () => {
 
     act(() => nav.goBack());
     // The closing screen stays mounted, and so registered, until its transition ends.
-    await waitFor(() => expect(engine.registry.heroesWithTag('back', savedKey)).toEqual([]));
+    // Compared by route, not as entries: a failed try would print the views' React instances.
+    await waitFor(() => expect(engine.registry.heroesWithTag('back', savedKey).map((e) => e.routeKey)).toEqual([]));
     expect(engine.registry.heroesWithTag('back', feedKey)).toEqual([backs[0]]);
 
     screen.unmount();

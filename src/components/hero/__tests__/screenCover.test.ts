@@ -13,6 +13,8 @@ describe('a screen covered by a page over it', () => {
     { name: 'is not drawn once the page rests over it', steps: [['start', 'opening', 0], ['end', 'opening']], shown: [1, 0] },
     // The page is still fully open when it starts to leave: the screen beneath shows at once, not from 0.
     { name: 'shows whole from the moment the page starts to close', steps: [['start', 'opening', 0], ['end', 'opening'], ['start', 'closing', 1]], shown: [1, 0, 1] },
+    // Whole throughout the closing, never fading in with the page's progress.
+    { name: 'stays whole while the page closes', steps: [['start', 'opening', 0], ['end', 'opening'], ['start', 'closing', 1], ['progress', 0.6], ['progress', 0]], shown: [1, 0, 1, 1, 1] },
     { name: 'shows again when the page is gone', steps: [['start', 'opening', 0], ['end', 'opening'], ['end', 'closing']], shown: [1, 0, 1] },
   ] as const)('$name', ({ steps, shown }) => {
     const cover = new ScreenCover();

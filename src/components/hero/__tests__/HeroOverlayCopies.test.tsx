@@ -4,8 +4,8 @@ import { render, screen } from '@testing-library/react-native';
 import type { FlightCopy } from '../heroEngine';
 import { boxAt, placement, type Box } from '../heroFlight';
 import type { HeroEntry } from '../heroRegistry';
-import { ClippedCopy, PanelCopy } from '../HeroOverlay.native';
-import type { ResizedFlightCopy } from '../overlayContract';
+import { ClippedCopy, PanelCopy } from '../HeroOverlay';
+import type { ResizedFlightCopy } from '../CopyLayer';
 
 const box = (x: number, y: number, width: number, height: number): Box => ({ x, y, width, height });
 const cardPanel = box(16, 308, 368, 200);
@@ -22,7 +22,7 @@ function copyOf(lowerBox: Box, upperBox: Box, progress: Animated.Value, drawnBox
   };
   const placed = placement({ lowerBox, upperBox, mode: 'resize', drawnBox }, 'opening');
   if (placed.mode !== 'resize') throw new Error('resized');
-  const copy: FlightCopy = { id: 1, tag: 't', drawn, placement: placed, progress: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }), direction: 'opening' };
+  const copy: FlightCopy = { id: '1:0', tag: 't', drawn, placement: placed, progress: progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }), direction: 'opening' };
   return copy as ResizedFlightCopy;
 }
 

@@ -1,14 +1,35 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
-import { CopyLayer, Surface, copyStyles, useFollow } from './CopyLayer';
-import type { Range } from './heroFlight';
-import type { HeroOverlayComponent, ResizedCopyComponent, ResizedFlightCopy } from './overlayContract';
+import { CopyLayer, Surface, copyStyles, type CopyComponent, type HeroOverlayComponent, type ResizedFlightCopy } from './CopyLayer';
+import type { Range, ScalePlacement } from './heroFlight';
+import type { FlightCopy } from './heroEngine';
+import { follow } from './progress';
 
 /*
  * On a device the stack drives the route's progress on the native driver, and the copies follow it
  * there with transforms only: nothing is laid out per frame, so a busy JavaScript thread cannot pull a
  * copy's size apart from its position, nor hold either back.
  */
+
+function useFollow(progress: FlightCopy['progress'], range: Range): Animated.AnimatedInterpolation<number> {
+  return useMemo(() => follow(progress, range), [progress, range]);
+}
+
+/** A copy whose box keeps its shape: drawn at its final size, moved and scaled about its centre. */
+function ScaledCopy({ copy }: { copy: FlightCopy & { placement: ScalePlacement } }): React.JSX.Element {
+  const p = copy.placement;
+  const transform = [
+    { translateX: useFollow(copy.progress, p.translateX) },
+    { translateY: useFollow(copy.progress, p.translateY) },
+    { scaleX: useFollow(copy.progress, p.scaleX) },
+    { scaleY: useFollow(copy.progress, p.scaleY) },
+  ];
+  return (
+    <Animated.View testID={`heroCopy:${copy.tag}`} style={[copyStyles.copy, { width: p.base.width, height: p.base.height, transform }]}>
+      <Surface copy={copy} />
+    </Animated.View>
+  );
+}
 
 /** Scales are never quite 0: the counter-scale divides by them. */
 const least = 0.001;
@@ -90,12 +111,15 @@ export function PanelCopy({ copy, color, radius }: { copy: ResizedFlightCopy; co
   );
 }
 
-const Resized: ResizedCopyComponent = ({ copy }) => {
+const Copy: CopyComponent = ({ copy }) => {
+  const p = copy.placement;
+  if (p.mode === 'scale') return <ScaledCopy copy={{ ...copy, placement: p }} />;
+  const resized: ResizedFlightCopy = { ...copy, placement: p };
   const shape = copy.drawn.shape;
-  return shape ? <PanelCopy copy={copy} color={shape.color} radius={shape.radius} /> : <ClippedCopy copy={copy} />;
+  return shape ? <PanelCopy copy={resized} color={shape.color} radius={shape.radius} /> : <ClippedCopy copy={resized} />;
 };
 
-export const HeroOverlay = (() => <CopyLayer Resized={Resized} />) satisfies HeroOverlayComponent;
+export const HeroOverlay = (() => <CopyLayer Copy={Copy} />) satisfies HeroOverlayComponent;
 
 const styles = StyleSheet.create({
   fromCorner: { transformOrigin: 'left top' },

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 import type { AppNavigationRef, UseBackNavigation } from './contracts';
-import { topIsClosable } from './navigationStack';
+import { topIsClosable } from './backNavigation';
 
 /**
  * The hardware back button closes the top page; on any other screen (the Feed, the Sign-in screen)

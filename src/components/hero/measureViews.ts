@@ -1,7 +1,6 @@
-import type { Box } from './heroFlight';
+import { measuredBox, type Box } from './heroFlight';
 import type { Measurable } from './heroRegistry';
-import { measuredBox } from './measuredBox';
-import type { MeasureViews } from './measureViewsContract';
+import type { MeasureViews } from './contracts';
 
 function measureOne(view: { readonly current: Measurable | null }): Promise<Box | null> {
   const node = view.current;

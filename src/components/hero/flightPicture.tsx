@@ -1,15 +1,13 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Image } from 'expo-image';
-import type { FlightPictureComponent, FlightPictureSource, ReadyPictures } from './flightPictureContract';
-import { atMost, pictureWaitMs } from './pictureWait';
-
-export type { FlightPictureSource };
+import type { FlightPictureComponent } from './heroRegistry';
+import type { ReadyPictures } from './contracts';
 
 /** The pieces keep their pictures in expo-image's memory cache: this only fills it where it was emptied. */
 export const readyPictures: ReadyPictures = async (uris) => {
   if (uris.length === 0 || typeof Image.prefetch !== 'function') return;
-  await atMost(Image.prefetch([...uris], 'memory'), pictureWaitMs);
+  await Image.prefetch([...uris], 'memory');
 };
 
 /** Drawn from the memory cache, with no fade: the copy stands for a picture already on screen. */

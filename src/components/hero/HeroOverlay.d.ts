@@ -1,3 +1,0 @@
-import type { HeroOverlayComponent } from './overlayContract';
-
-export declare const HeroOverlay: HeroOverlayComponent;

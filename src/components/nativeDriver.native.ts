@@ -1,2 +1,0 @@
-/** Transforms and opacity animate on the UI thread. */
-export const nativeDriver: boolean = true;

@@ -1,3 +1,0 @@
-import type { Browser } from './types';
-
-export declare const browser: Browser;

@@ -1,3 +1,0 @@
-import type { GoogleAuth } from './types';
-
-export declare const googleAuth: GoogleAuth;

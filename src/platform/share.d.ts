@@ -1,3 +1,0 @@
-import type { Sharing } from './types';
-
-export declare const sharing: Sharing;
