@@ -25,6 +25,7 @@ import { BookmarkPage } from './page/BookmarkPage';
 import { DetailRoute, detailRouteOptions } from './page/DetailPage';
 import { useMountedCallback } from './page/useMountedCallback';
 import { loadFeed } from './utils/source';
+import { hideSplash } from './platform/splash';
 import { LoginScreen } from './page/LoginScreen';
 
 export { supabase };
@@ -164,6 +165,10 @@ const startState = createStore<StartState>({ phase: 'starting' });
 /** Draws nothing until start-up has finished: the platform's splash stays up meanwhile. */
 function Root(): React.JSX.Element | null {
   const state = useStore(startState);
+  const drawn = state.phase !== 'starting';
+  useEffect(() => {
+    if (drawn) hideSplash();
+  }, [drawn]);
   if (state.phase === 'starting') return null;
   if (state.phase === 'failed') return <StartupFailure error={state.error} />;
   return <MyApp />;
