@@ -2,7 +2,7 @@
 // cases.ts gathers them.
 import type { Page } from 'playwright-core';
 import type { RunningServer, ServerOptions } from '../server/index';
-import type { Session } from './harness';
+import type { Device, Session } from './harness';
 
 export interface CaseContext {
   page: Page;
@@ -27,5 +27,9 @@ export interface Case {
    * failing, and fails once it passes so the mark comes off.
    */
   knownBug?: string;
+  /** Where it runs: a desktop window of a phone's size by default, or a phone's own browser. */
+  device?: Device;
+  /** 'also': run once more in a phone's browser, as "[phone] <name>". */
+  onPhone?: 'also';
   run(t: CaseContext): Promise<void>;
 }

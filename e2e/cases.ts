@@ -27,6 +27,7 @@ import {
 } from './app';
 import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
+import { phoneCases } from './phoneCases';
 import { shareCases } from './shareCases';
 
 /** The sample posts the server seeded, newest first as the feed lists them. */
@@ -223,5 +224,6 @@ export const cases: Case[] = [
   ...flightCases,
 
   ...layoutCases,
+  ...phoneCases,
   ...a11yCases,
 ];

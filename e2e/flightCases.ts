@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
-import { card, cardRoot, clickAndClose, eventually, openChooser, showsCards, showsSignIn, signIn, signInHeading } from './app';
+import { card, cardRoot, clickAndClose, eventually, openChooser, pressAt, showsCards, showsSignIn, signIn, signInHeading } from './app';
 import type { Case } from './case';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
@@ -185,7 +185,7 @@ export async function stepThrough(
   // wait for: it is let in before the first step, as on a network faster than a frame, so the flights
   // do not depend on how busy the machine is.
   const loaded = loads ? page.waitForResponse((response) => new URL(response.url()).pathname === loads) : null;
-  await page.mouse.click(point.x, point.y);
+  await pressAt(page, point);
   if (loaded) await (await loaded).finished();
   await drain(page);
   const steps: Reading[] = [];
@@ -353,6 +353,7 @@ type SignInParts = { heading: SignInPart; button: SignInPart; windowHeight: numb
 export const flightCases: Case[] = [
   {
     name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, until the Feed replaces it, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await page.clock.install();
       await page.reload();
@@ -391,6 +392,7 @@ export const flightCases: Case[] = [
   },
   {
     name: 'a post with a picture: every piece flies from its card to the Detail screen and back, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await signedIn(page);
       // Not the first card, so a flight from the wrong card would show.
@@ -403,6 +405,7 @@ export const flightCases: Case[] = [
   },
   {
     name: 'a post without a picture: every piece flies from its card to the Detail screen and back, step by step',
+    onPhone: 'also',
     async run({ page, server }) {
       await signedIn(page);
       const post = samplePost(5);
@@ -414,6 +417,7 @@ export const flightCases: Case[] = [
   },
   {
     name: 'a bookmarked post: the top bar and its card fly from the Feed to Saved and back, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await signedIn(page);
       const post = samplePost(1);
