@@ -1,7 +1,8 @@
 // What one browser road is and the servers it may run on; the case lists import it from here, and
 // cases.ts gathers them.
 import type { Page } from 'playwright-core';
-import type { RunningServer, ServerOptions } from '../server/index';
+import { ingestFromEnv } from '../server/cli';
+import type { RunningServer, StartOptions } from '../server/index';
 import type { Device, Session } from './harness';
 
 export interface CaseContext {
@@ -16,7 +17,9 @@ export const stacks = {
   standard: {},
   // Long enough for a sign-in and the first feed request, short enough to wait out.
   shortTokens: { jwtExpirySeconds: 4 },
-} satisfies Record<string, Partial<ServerOptions>>;
+  // What `npm run demo` serves: the companies' fixture feeds and their article pages.
+  demoFeeds: { ingest: ingestFromEnv(true, {}) },
+} satisfies Record<string, StartOptions>;
 
 export interface Case {
   name: string;

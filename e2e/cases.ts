@@ -28,6 +28,7 @@ import {
 import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
 import { phoneCases } from './phoneCases';
+import { demoCases } from './demoCases';
 import { shareCases } from './shareCases';
 
 /** The sample posts the server seeded, newest first as the feed lists them. */
@@ -225,5 +226,6 @@ export const cases: Case[] = [
 
   ...layoutCases,
   ...phoneCases,
+  ...demoCases,
   ...a11yCases,
 ];

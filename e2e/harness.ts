@@ -5,7 +5,7 @@ import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, sta
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Page, type Response } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+import { startServer, type RunningServer, type StartOptions } from '../server/index';
 import { loadEnvFile, projectRoot } from '../lib/env';
 import { webBuildEnv } from '../scripts/webBuildEnv';
 import { phone, widthWatchScript, type WidthSample } from './widthWatch';
@@ -139,7 +139,7 @@ async function exportWeb(origin: string, clientKey: string, outDir: string): Pro
  * a temporary folder the server already serves. Starting the server first means no other process can
  * take the port between choosing it and listening on it.
  */
-export async function startStack(overrides: Partial<ServerOptions> = {}): Promise<Stack> {
+export async function startStack(overrides: StartOptions = {}): Promise<Stack> {
   loadEnvFile();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'techblogs-e2e-'));
   if (!process.env.E2E_KEEP) workDirs.add(workDir);
@@ -226,8 +226,10 @@ export async function openSession(browser: Browser, origin: string, device: Devi
     await context.addInitScript(widthWatchScript);
   }
   const outsideRequests: string[] = [];
+  // The server's own origin under either loopback name is this machine, not an outside address.
+  const own = new Set([origin, origin.replace('//127.0.0.1:', '//localhost:')]);
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !own.has(url.origin),
     async (route) => {
       const request = route.request();
       outsideRequests.push(request.url());

@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { ServerOptions } from '../server/index';
+import type { StartOptions } from '../server/index';
 import { projectRoot } from '../lib/env';
 import { clearFaults, clearSink } from './app';
 import { stacks, type Case } from './case';
@@ -14,7 +14,7 @@ import { phone, widerFault } from './widthWatch';
 const caseTimeoutMs = 90_000;
 
 /** A stack per kind of server; `legacyKeys` is a project of the legacy model (JWT keys, HS256 tokens). */
-const runStacks: Record<string, Partial<ServerOptions>> = { ...stacks, legacyKeys: { keyModel: 'legacy' } };
+const runStacks: Record<string, StartOptions> = { ...stacks, legacyKeys: { keyModel: 'legacy' } };
 
 /**
  * The legacy-model pass: signing in, the feed and a bookmark again, against a backend with JWT-shaped
