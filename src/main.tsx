@@ -17,6 +17,7 @@ import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/H
 import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
 import { useBackNavigation } from './a11y/useBackNavigation';
 import { ListScreen } from './components/ListScreen';
+import { NoticeBar } from './components/NoticeBar';
 import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
@@ -141,6 +142,7 @@ export function MyApp(): React.JSX.Element {
             </Stack.Navigator>
           </NavigationContainer>
           <HeroOverlay />
+          <NoticeBar />
         </HeroEngineProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
