@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { notice } from '../notice';
 import { useStore } from '../store';
 import { fontFamily } from '../theme';
+import { textSize } from '../platform/textSize';
 
 /**
  * The app's one live region, drawn once above the screens. It is on the page from the start, empty, so
@@ -26,5 +27,5 @@ export function NoticeBar(): React.JSX.Element {
 const styles = StyleSheet.create({
   layer: { position: 'absolute', left: 0, right: 0, bottom: 96, alignItems: 'center' },
   pill: { backgroundColor: 'rgba(33, 33, 33, 0.92)', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, marginHorizontal: 16 },
-  text: { fontFamily, color: '#FFFFFF', fontSize: 14 },
+  text: { fontFamily, color: '#FFFFFF', fontSize: textSize(14) },
 });

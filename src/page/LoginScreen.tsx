@@ -7,7 +7,8 @@ import { supabase } from '../backend/supabase';
 import type { Session } from '../backend/types';
 import type { RootNavigation } from '../navigation';
 import { googleAuth } from '../platform/googleAuth';
-import { fontFamily } from '../theme';
+import { fontFamily, readingColumn } from '../theme';
+import { textSize } from '../platform/textSize';
 import { _setupAuthListener } from './authListener';
 
 export class SignInCancelledError extends Error {
@@ -61,8 +62,8 @@ const styles = StyleSheet.create({
   // The picture's own size (1998 px high) never counts: it takes what the block below leaves, and no
   // more, even while the screen's height is not settled (as when the Feed is put in its place).
   header: { flexGrow: 1, flexShrink: 1, flexBasis: 0, height: 0, minHeight: 0, width: '100%' },
-  block: { flexShrink: 0 },
-  heading: { color: '#FFFFFF', fontSize: 32, textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
+  block: { flexShrink: 0, ...readingColumn },
+  heading: { color: '#FFFFFF', fontSize: textSize(32), textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -80,5 +81,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   buttonPressed: { backgroundColor: '#EEEEEE' },
-  buttonLabel: { color: '#000000', fontSize: 16, fontFamily },
+  buttonLabel: { color: '#000000', fontSize: textSize(16), fontFamily },
 });
