@@ -69,11 +69,16 @@ export const closeSaved = road({
   arrived: (page) => savedHeading(page).waitFor({ state: 'detached' }),
 });
 
-/** Opens the post's Detail screen, bookmarks it and closes the screen again, with the animations running. */
+/**
+ * Opens the post's Detail screen, bookmarks it (unless an earlier case of the run, on the same account,
+ * already has) and closes the screen again, with the animations running.
+ */
 export async function bookmarkPost(page: Page, title: string): Promise<void> {
   await openDetail(title).tap(page);
   await detailShown(page);
-  await press(button(page, 'Bookmark'));
+  const control = button(page, 'Bookmark').or(button(page, 'Remove bookmark'));
+  await control.waitFor();
+  if ((await control.getAttribute('aria-label')) === 'Bookmark') await press(button(page, 'Bookmark'));
   await button(page, 'Remove bookmark').waitFor();
   await closeDetail.tap(page);
   await closeDetail.arrived(page);
