@@ -30,18 +30,41 @@ import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
+import { secondHalf } from '../components/listRoute';
 import { slopFor } from '../a11y/targets';
 import { useTabCycle } from '../a11y/tabCycle';
 
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
+/**
+ * What the screens beneath show where they draw nothing, opaque: the white page under the page colour
+ * laid once by the navigator and once by each card up to this one's (`index` of them below it).
+ */
+export function backdropUnder(index: number, alpha: number): string {
+  const [r, g, b, a] = (pageBackground.match(/[\d.]+/g) ?? []).map(Number);
+  const layer = (white: number, over: number) => Array.from({ length: index + 1 }).reduce<number>((c) => c * (1 - a) + over * a, white);
+  return `rgba(${[r, g, b].map((c) => Math.round(layer(255, c))).join(', ')}, ${alpha})`;
+}
+
 // The page itself does not move; the barrier fades in and out with the route. With reduced motion
-// nothing flies, so the page fades in with the barrier rather than appearing at once.
-const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
-  cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
-  overlayStyle: { opacity: follow(current.progress) },
-});
+// nothing flies and the pages only fade, one at a time: over the first half the list beneath fades out
+// (the barrier takes the backdrop's colour), over the second the page fades in, and once it is in the
+// list shows through the barrier again. Closing runs the same way back.
+const detailCardStyle = ({ current, index }: StackCardInterpolationProps) =>
+  isReduceMotionEnabled()
+    ? {
+        cardStyle: { opacity: secondHalf(current.progress) },
+        overlayStyle: {
+          opacity: 1,
+          backgroundColor: current.progress.interpolate({
+            inputRange: [0, 0.5, 0.98, 1],
+            outputRange: [backdropUnder(index, 0), backdropUnder(index, 1), backdropUnder(index, 1), detailBarrierColour],
+            extrapolate: 'clamp',
+          }),
+        },
+      }
+    : { cardStyle: {}, overlayStyle: { opacity: follow(current.progress) } };
 
 /** The barrier over the list: like the page, not drawn until the copies are lifted. */
 function DetailBarrier({ style }: { style: Animated.WithAnimatedValue<StyleProp<ViewStyle>> }): React.JSX.Element {
