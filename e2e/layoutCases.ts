@@ -1,5 +1,6 @@
 // The feed as laid out in a phone-sized window (card widths, the cards the list keeps mounted) and the page's own icon.
 import assert from 'node:assert/strict';
+import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '../server/devGoogle';
 import { samplePost } from '../server/sample';
@@ -53,6 +54,28 @@ const widthCases = demoAccounts.map(
     },
   }),
 );
+
+/** The colour of one pixel of the page as drawn, from a 1×1 screenshot (an 8-bit RGB or RGBA PNG). */
+async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  let offset = 8;
+  let colourType = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('latin1', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') colourType = body[9];
+    if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  assert.ok(colourType === 2 || colourType === 6, `an RGB(A) screenshot (colour type ${colourType})`);
+  // One row: its filter byte (none or "sub"; either leaves a first pixel as it is), then the pixel.
+  const row = inflateSync(Buffer.concat(data));
+  return [row[1], row[2], row[3]];
+}
+
+const near = (a: readonly number[], b: readonly number[]) => a.every((c, i) => Math.abs(c - b[i]) <= 2);
 
 /** Where an element is drawn across the window. */
 async function across(page: Page, locator: ReturnType<Page['locator']>): Promise<CardBox> {
@@ -109,6 +132,34 @@ const detailTextScript = (description: string) => `
 
 export const layoutCases: Case[] = [
   ...widthCases,
+  {
+    name: "the page's first paint is the gate's look, the page colour and the spinner, from the HTML itself before the bundle runs; it goes once the app has drawn",
+    async run({ page, origin }) {
+      // The bundle held back, as on a slow network: whatever shows meanwhile is the HTML's alone.
+      let release = () => undefined as void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/_expo\/static\/js\//, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(origin, { waitUntil: 'commit' });
+      const spinner = page.getByRole('progressbar', { name: 'Loading' });
+      await spinner.waitFor();
+      assert.equal(await page.locator('#root').evaluate((root) => root.childElementCount), 0, 'the app has not run');
+      const box = await spinner.locator('svg').boundingBox();
+      assert.ok(box && Math.abs(box.x + box.width / 2 - viewport.width / 2) < 1 && Math.abs(box.y + box.height / 2 - viewport.height / 2) < 1, 'the spinner stands in the middle');
+      assert.equal(box.width, 36, "the spinner is the gate's large one");
+      const before = await pixelAt(page, 4, viewport.height - 4);
+      assert.ok(!near(before, [255, 255, 255]), `no white page (${before.join(', ')})`);
+      release();
+      await showsSignIn(page);
+      await page.locator('#splash').waitFor({ state: 'detached' });
+      await signIn(page, demoAccounts[0].email);
+      // Between the cards' margin and the window's edge the Feed shows its page colour: the gate's.
+      const feed = await pixelAt(page, 4, viewport.height - 4);
+      assert.ok(near(before, feed), `the first paint has the page's colour (${before.join(', ')} against the Feed's ${feed.join(', ')})`);
+    },
+  },
   {
     name: "at 200% zoom with the browser's text size at 24 px, the Detail scrolls to its description's end, which keeps six lines at most, and the date stays whole",
     async run({ page }) {
