@@ -146,8 +146,13 @@ export const layoutCases: Case[] = [
       const spinner = page.getByRole('progressbar', { name: 'Loading' });
       await spinner.waitFor();
       assert.equal(await page.locator('#root').evaluate((root) => root.childElementCount), 0, 'the app has not run');
-      const box = await spinner.locator('svg').boundingBox();
-      assert.ok(box && Math.abs(box.x + box.width / 2 - viewport.width / 2) < 1 && Math.abs(box.y + box.height / 2 - viewport.height / 2) < 1, 'the spinner stands in the middle');
+      // Its box as laid out (a bounding box would count the turn it is drawn at).
+      const box = await spinner.locator('svg').evaluate((svg) => {
+        const el = svg as unknown as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: parseFloat(getComputedStyle(el).width) };
+      });
+      assert.ok(Math.abs(box.x - viewport.width / 2) < 1 && Math.abs(box.y - viewport.height / 2) < 1, 'the spinner stands in the middle');
       assert.equal(box.width, 36, "the spinner is the gate's large one");
       const before = await pixelAt(page, 4, viewport.height - 4);
       assert.ok(!near(before, [255, 255, 255]), `no white page (${before.join(', ')})`);
