@@ -23,8 +23,11 @@ export function BlogHeaderLine({ blog, metaHidden = false }: { blog: Blog; metaH
       <HeroWidget tag={blog.pubDate.toIso8601String()} style={styles.metaPiece}>
         {/* Hidden where the control it belongs to already reads it out (the card). */}
         <View style={styles.meta} aria-hidden={metaHidden}>
-          <Text style={[styles.small, styles.company]}>{blog.company}</Text>
-          <Text style={[styles.text, styles.separator]}>°</Text>
+          {/* The "°" stays with the company when the date goes onto a line of its own. */}
+          <View style={styles.company}>
+            <Text style={[styles.small, styles.companyName]}>{blog.company}</Text>
+            <Text style={[styles.text, styles.separator]}>°</Text>
+          </View>
           <Text style={[styles.small, styles.whole]}>{dateText(blog.pubDate)}</Text>
         </View>
       </HeroWidget>
@@ -44,7 +47,8 @@ const styles = StyleSheet.create({
   // Where the line is too narrow (a zoomed page, large text) the date goes onto a line of its own, whole,
   // rather than each part shrinking until "Dec 17, 2026" breaks into three.
   meta: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
-  company: { flexShrink: 1 },
+  company: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  companyName: { flexShrink: 1 },
   whole: { flexShrink: 0 },
   text: { fontFamily, fontSize: textSize(14) },
   small: { fontFamily, fontSize: textSize(12), fontWeight: '600' },
