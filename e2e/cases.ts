@@ -29,6 +29,7 @@ import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
 import { phoneCases } from './phoneCases';
 import { demoCases } from './demoCases';
+import { arrivalCases } from './arrivalCases';
 import { shareCases } from './shareCases';
 
 /** The sample posts the server seeded, newest first as the feed lists them. */
@@ -227,5 +228,6 @@ export const cases: Case[] = [
   ...layoutCases,
   ...phoneCases,
   ...demoCases,
+  ...arrivalCases,
   ...a11yCases,
 ];
