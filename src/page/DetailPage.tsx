@@ -58,7 +58,8 @@ const detailCardStyle = ({ current, index }: StackCardInterpolationProps) =>
         overlayStyle: {
           opacity: 1,
           backgroundColor: current.progress.interpolate({
-            inputRange: [0, 0.5, 0.98, 1],
+            // The list comes back under its tint only at rest: a frame part-way would show both pages.
+            inputRange: [0, 0.5, 0.9999, 1],
             outputRange: [backdropUnder(index, 0), backdropUnder(index, 1), backdropUnder(index, 1), detailBarrierColour],
             extrapolate: 'clamp',
           }),
