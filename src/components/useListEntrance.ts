@@ -9,6 +9,11 @@ export const entranceFadeMs = 150;
 
 type Entrance = 'waiting' | 'held' | 'fading' | 'in';
 
+/** What of its navigation a stack screen hears its transitions from. */
+interface TransitionEvents {
+  addListener(type: 'transitionEnd', callback: () => void): () => void;
+}
+
 /**
  * Whether the screen's list is drawn yet, and its opacity. A list that is there before its screen starts
  * to move is drawn at once (its cards fly with the screen's other pieces). One that arrives while the
@@ -17,7 +22,7 @@ type Entrance = 'waiting' | 'held' | 'fading' | 'in';
  */
 export function useListEntrance(ready: boolean): { drawn: boolean; opacity: Animated.Value | number } {
   const progress = useContext(CardAnimationContext)?.current.progress;
-  const navigation = useContext(NavigationContext);
+  const navigation = useContext(NavigationContext) as TransitionEvents | undefined;
   // The route's progress as last seen; null until it first moves (a screen that never moves is in).
   const latest = useRef<number | null>(null);
   const [entrance, setEntrance] = useState<Entrance>('waiting');
@@ -46,7 +51,7 @@ export function useListEntrance(ready: boolean): { drawn: boolean; opacity: Anim
       setEntrance('fading');
     };
     const offProgress = progress?.addListener(({ value }) => value >= 1 && arrived());
-    const offEnd = navigation?.addListener('transitionEnd' as never, arrived);
+    const offEnd = navigation?.addListener('transitionEnd', arrived);
     return () => {
       if (offProgress !== undefined) progress?.removeListener(offProgress);
       offEnd?.();
