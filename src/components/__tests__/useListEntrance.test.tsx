@@ -1,6 +1,7 @@
 import React from 'react';
 import { Animated, Text } from 'react-native';
 import { CardAnimationContext } from '@react-navigation/stack';
+import { NavigationContext } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { entranceFadeMs, useListEntrance } from '../useListEntrance';
 
@@ -9,13 +10,23 @@ function List({ ready }: { ready: boolean }): React.JSX.Element {
   return <Text testID="state">{drawn ? `drawn at ${typeof opacity === 'number' ? opacity : 'fade'}` : 'waiting'}</Text>;
 }
 
-/** The list screen on a route whose progress the test moves. */
+/** The list screen on a route whose progress the test moves, and whose stack reports the transition's end. */
 function renderOnRoute(progress: Animated.Value | null, ready: boolean) {
   const card = progress === null ? null : ({ current: { progress } } as unknown as React.ContextType<typeof CardAnimationContext>);
-  const tree = (r: boolean) =>
-    card === null ? <List ready={r} /> : <CardAnimationContext.Provider value={card}><List ready={r} /></CardAnimationContext.Provider>;
+  const ends = new Set<() => void>();
+  const navigation = {
+    addListener: (type: string, listener: () => void) => {
+      if (type === 'transitionEnd') ends.add(listener);
+      return () => void ends.delete(listener);
+    },
+  } as unknown as React.ContextType<typeof NavigationContext>;
+  const tree = (r: boolean) => (
+    <NavigationContext.Provider value={navigation}>
+      {card === null ? <List ready={r} /> : <CardAnimationContext.Provider value={card}><List ready={r} /></CardAnimationContext.Provider>}
+    </NavigationContext.Provider>
+  );
   const view = render(tree(ready));
-  return { arrive: () => view.rerender(tree(true)) };
+  return { arrive: () => view.rerender(tree(true)), endTransition: () => act(() => ends.forEach((end) => end())) };
 }
 
 const state = () => screen.getByTestId('state').props.children as string;
@@ -53,5 +64,15 @@ describe('a list and its screen coming in', () => {
     expect(state()).toBe('drawn at fade');
     act(() => jest.advanceTimersByTime(entranceFadeMs + 50));
     expect(state()).toBe('drawn at 1');
+  });
+
+  test("a held list is let in by the stack's transitionEnd too, should the progress never be seen at 1", () => {
+    const progress = new Animated.Value(0);
+    const route = renderOnRoute(progress, false);
+    act(() => progress.setValue(0.5));
+    route.arrive();
+    expect(state()).toBe('waiting');
+    route.endTransition();
+    expect(state()).toBe('drawn at fade');
   });
 });
