@@ -352,7 +352,7 @@ type SignInParts = { heading: SignInPart; button: SignInPart; windowHeight: numb
 
 export const flightCases: Case[] = [
   {
-    name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, until the Feed replaces it, step by step',
+    name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, fading out as the Feed replaces it, step by step',
     onPhone: 'also',
     async run({ page }) {
       await page.clock.install();
@@ -366,6 +366,7 @@ export const flightCases: Case[] = [
       await pauseClock(page);
       const faults: string[] = [];
       let gone = false;
+      let lastShown = 1;
       for (let step = 0; step < mostSteps && !gone; step++) {
         await advance(page, stepMs);
         const now = (await page.evaluate(signInPartsScript)) as SignInParts;
@@ -373,6 +374,7 @@ export const flightCases: Case[] = [
           gone = true;
           break;
         }
+        lastShown = now.heading.opacity;
         for (const name of ['heading', 'button'] as const) {
           const [was, is] = [rest[name], now[name]];
           if (was.x !== is.x || was.y !== is.y || was.width !== is.width || was.height !== is.height) {
@@ -387,6 +389,8 @@ export const flightCases: Case[] = [
       await page.clock.resume();
       assert.deepEqual(faults.slice(0, 20), [], `${faults.length} fault(s) in the Sign-in screen's way out`);
       assert.ok(gone, `the Sign-in screen was still there after ${mostSteps} steps`);
+      // The Feed is translucent: a Sign-in screen still drawn whole beneath it when it goes would cut away at once.
+      assert.ok(lastShown < 0.1, `the Sign-in screen has faded out before it goes (drawn at ${lastShown.toFixed(2)} in its last step)`);
       await showsCards(page);
     },
   },
