@@ -1,7 +1,8 @@
 // What a person does and sees in the app, in the words of its screens.
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Faults } from '../server/index';
+import { isPhone } from './harness';
 
 export const signInHeading = 'Blogs from top techology companies';
 export const sessionKey = 'sb-127-auth-token';
@@ -71,9 +72,19 @@ export function mountedCards(page: Page): Promise<MountedCards> {
   });
 }
 
+/** A press as the device makes it: a tap of a finger in a phone's browser, a click elsewhere. */
+export function press(target: Locator, options: { position?: { x: number; y: number }; noWaitAfter?: boolean } = {}): Promise<void> {
+  return isPhone(target.page()) ? target.tap(options) : target.click(options);
+}
+
+/** A press at a point of the window, as the device makes it. */
+export function pressAt(page: Page, point: { x: number; y: number }): Promise<void> {
+  return isPhone(page) ? page.touchscreen.tap(point.x, point.y) : page.mouse.click(point.x, point.y);
+}
+
 /** Presses "Sign in with Google" and returns the chooser window it opens. */
 export async function openChooser(page: Page): Promise<Page> {
-  const [chooser] = await Promise.all([page.waitForEvent('popup'), signInButton(page).click()]);
+  const [chooser] = await Promise.all([page.waitForEvent('popup'), press(signInButton(page))]);
   await chooser.getByRole('heading', { name: 'Choose an account' }).waitFor();
   return chooser;
 }
@@ -83,9 +94,7 @@ export async function openChooser(page: Page): Promise<Page> {
  * being confirmed; that is the expected outcome, not a failure.
  */
 export async function clickAndClose(chooser: Page, name: string): Promise<void> {
-  const click = chooser
-    .getByRole('button', { name })
-    .click({ noWaitAfter: true })
+  const click = press(chooser.getByRole('button', { name }), { noWaitAfter: true })
     .catch((error: unknown) => {
       if (!chooser.isClosed()) throw error;
     });

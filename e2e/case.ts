@@ -1,8 +1,9 @@
 // What one browser road is and the servers it may run on; the case lists import it from here, and
 // cases.ts gathers them.
 import type { Page } from 'playwright-core';
-import type { RunningServer, ServerOptions } from '../server/index';
-import type { Session } from './harness';
+import { ingestFromEnv } from '../server/cli';
+import type { RunningServer, StartOptions } from '../server/index';
+import type { Device, Session } from './harness';
 
 export interface CaseContext {
   page: Page;
@@ -16,7 +17,9 @@ export const stacks = {
   standard: {},
   // Long enough for a sign-in and the first feed request, short enough to wait out.
   shortTokens: { jwtExpirySeconds: 4 },
-} satisfies Record<string, Partial<ServerOptions>>;
+  // What `npm run demo` serves: the companies' fixture feeds and their article pages.
+  demoFeeds: { ingest: ingestFromEnv(true, {}) },
+} satisfies Record<string, StartOptions>;
 
 export interface Case {
   name: string;
@@ -27,5 +30,9 @@ export interface Case {
    * failing, and fails once it passes so the mark comes off.
    */
   knownBug?: string;
+  /** Where it runs: a desktop window of a phone's size by default, or a phone's own browser. */
+  device?: Device;
+  /** 'also': run once more in a phone's browser, as "[phone] <name>". */
+  onPhone?: 'also';
   run(t: CaseContext): Promise<void>;
 }

@@ -27,6 +27,9 @@ import {
 } from './app';
 import { flightCases } from './flightCases';
 import { layoutCases } from './layoutCases';
+import { phoneCases } from './phoneCases';
+import { demoCases } from './demoCases';
+import { arrivalCases } from './arrivalCases';
 import { shareCases } from './shareCases';
 
 /** The sample posts the server seeded, newest first as the feed lists them. */
@@ -223,5 +226,8 @@ export const cases: Case[] = [
   ...flightCases,
 
   ...layoutCases,
+  ...phoneCases,
+  ...demoCases,
+  ...arrivalCases,
   ...a11yCases,
 ];

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { samplePost, type SamplePost } from '../server/sample';
-import { card, cardRoot, clickAndClose, eventually, openChooser, showsCards, showsSignIn, signIn, signInHeading } from './app';
+import { card, cardRoot, clickAndClose, eventually, openChooser, pressAt, showsCards, showsSignIn, signIn, signInHeading } from './app';
 import type { Case } from './case';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
@@ -185,7 +185,7 @@ export async function stepThrough(
   // wait for: it is let in before the first step, as on a network faster than a frame, so the flights
   // do not depend on how busy the machine is.
   const loaded = loads ? page.waitForResponse((response) => new URL(response.url()).pathname === loads) : null;
-  await page.mouse.click(point.x, point.y);
+  await pressAt(page, point);
   if (loaded) await (await loaded).finished();
   await drain(page);
   const steps: Reading[] = [];
@@ -352,7 +352,8 @@ type SignInParts = { heading: SignInPart; button: SignInPart; windowHeight: numb
 
 export const flightCases: Case[] = [
   {
-    name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, until the Feed replaces it, step by step',
+    name: 'after choosing an account the Sign-in screen keeps its whole layout, drawn alike, fading out as the Feed replaces it, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await page.clock.install();
       await page.reload();
@@ -365,6 +366,7 @@ export const flightCases: Case[] = [
       await pauseClock(page);
       const faults: string[] = [];
       let gone = false;
+      let lastShown = 1;
       for (let step = 0; step < mostSteps && !gone; step++) {
         await advance(page, stepMs);
         const now = (await page.evaluate(signInPartsScript)) as SignInParts;
@@ -372,6 +374,7 @@ export const flightCases: Case[] = [
           gone = true;
           break;
         }
+        lastShown = now.heading.opacity;
         for (const name of ['heading', 'button'] as const) {
           const [was, is] = [rest[name], now[name]];
           if (was.x !== is.x || was.y !== is.y || was.width !== is.width || was.height !== is.height) {
@@ -386,11 +389,14 @@ export const flightCases: Case[] = [
       await page.clock.resume();
       assert.deepEqual(faults.slice(0, 20), [], `${faults.length} fault(s) in the Sign-in screen's way out`);
       assert.ok(gone, `the Sign-in screen was still there after ${mostSteps} steps`);
+      // The Feed is translucent: a Sign-in screen still drawn whole beneath it when it goes would cut away at once.
+      assert.ok(lastShown < 0.1, `the Sign-in screen has faded out before it goes (drawn at ${lastShown.toFixed(2)} in its last step)`);
       await showsCards(page);
     },
   },
   {
     name: 'a post with a picture: every piece flies from its card to the Detail screen and back, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await signedIn(page);
       // Not the first card, so a flight from the wrong card would show.
@@ -403,6 +409,7 @@ export const flightCases: Case[] = [
   },
   {
     name: 'a post without a picture: every piece flies from its card to the Detail screen and back, step by step',
+    onPhone: 'also',
     async run({ page, server }) {
       await signedIn(page);
       const post = samplePost(5);
@@ -414,6 +421,7 @@ export const flightCases: Case[] = [
   },
   {
     name: 'a bookmarked post: the top bar and its card fly from the Feed to Saved and back, step by step',
+    onPhone: 'also',
     async run({ page }) {
       await signedIn(page);
       const post = samplePost(1);

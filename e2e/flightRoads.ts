@@ -1,7 +1,7 @@
 // The four roads a flight takes, as a person travels them: a card to its Detail screen and back, the Feed
 // to the Saved screen and back. Shared by the flight cases and the frame benchmark.
 import type { Locator, Page } from 'playwright-core';
-import { card } from './app';
+import { card, press } from './app';
 
 /** Only what is on screen: on the web, covered screens stay in the page. */
 export function onScreen(locator: Locator): Locator {
@@ -31,7 +31,7 @@ function detailShown(page: Page): Promise<void> {
 }
 
 function road(spec: Omit<Road, 'tap'>): Road {
-  return { ...spec, tap: (page) => spec.target(page).click(spec.at === undefined ? undefined : { position: spec.at }) };
+  return { ...spec, tap: (page) => press(spec.target(page), spec.at === undefined ? {} : { position: spec.at }) };
 }
 
 export function openDetail(title: string): Road {
@@ -69,11 +69,16 @@ export const closeSaved = road({
   arrived: (page) => savedHeading(page).waitFor({ state: 'detached' }),
 });
 
-/** Opens the post's Detail screen, bookmarks it and closes the screen again, with the animations running. */
+/**
+ * Opens the post's Detail screen, bookmarks it (unless an earlier case of the run, on the same account,
+ * already has) and closes the screen again, with the animations running.
+ */
 export async function bookmarkPost(page: Page, title: string): Promise<void> {
   await openDetail(title).tap(page);
   await detailShown(page);
-  await button(page, 'Bookmark').click();
+  const control = button(page, 'Bookmark').or(button(page, 'Remove bookmark'));
+  await control.waitFor();
+  if ((await control.getAttribute('aria-label')) === 'Bookmark') await press(button(page, 'Bookmark'));
   await button(page, 'Remove bookmark').waitFor();
   await closeDetail.tap(page);
   await closeDetail.arrived(page);

@@ -4,10 +4,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Response } from 'playwright-core';
-import { startServer, type RunningServer, type ServerOptions } from '../server/index';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Page, type Response } from 'playwright-core';
+import { startServer, type RunningServer, type StartOptions } from '../server/index';
 import { loadEnvFile, projectRoot } from '../lib/env';
 import { webBuildEnv } from '../scripts/webBuildEnv';
+import { phone, widthWatchScript, type WidthSample } from './widthWatch';
 
 export const launchArgs = [
   '--disable-gpu',
@@ -20,6 +21,16 @@ export const launchArgs = [
 
 /** A phone-sized window: the app is laid out for one. */
 export const viewport = { width: 412, height: 860 };
+
+/** A desktop browser's window of a phone's size, or a phone's own browser (touch, mobile viewport). */
+export type Device = 'desktop' | 'phone';
+
+const phoneContexts = new WeakSet<BrowserContext>();
+
+/** True when the page is in a phone's browser: taps are touches there. */
+export function isPhone(page: Page): boolean {
+  return phoneContexts.has(page.context());
+}
 
 function isExecutable(file: string): boolean {
   try {
@@ -128,7 +139,7 @@ async function exportWeb(origin: string, clientKey: string, outDir: string): Pro
  * a temporary folder the server already serves. Starting the server first means no other process can
  * take the port between choosing it and listening on it.
  */
-export async function startStack(overrides: Partial<ServerOptions> = {}): Promise<Stack> {
+export async function startStack(overrides: StartOptions = {}): Promise<Stack> {
   loadEnvFile();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'techblogs-e2e-'));
   if (!process.env.E2E_KEEP) workDirs.add(workDir);
@@ -177,6 +188,9 @@ export interface Session {
   issuedTokens(): Promise<string[]>;
   /** Outside addresses the pages asked for; each was answered locally. */
   outsideRequests: string[];
+  device: Device;
+  /** On a phone: every frame, of every page, in which the page was laid out wider than the screen. */
+  widerThanScreen: WidthSample[];
 }
 
 /** Text of one console argument, objects and errors included, so nothing printed escapes the scan. */
@@ -202,11 +216,20 @@ const tokenFields = ['access_token', 'refresh_token', 'id_token', 'provider_toke
  * A fresh context for one case: outside URLs answered with a small local page or picture, and
  * console output and issued tokens gathered from every page (popups and new tabs included).
  */
-export async function openSession(browser: Browser, origin: string): Promise<Session> {
-  const context = await browser.newContext({ viewport });
+export async function openSession(browser: Browser, origin: string, device: Device = 'desktop'): Promise<Session> {
+  const context = await browser.newContext(device === 'phone' ? phone : { viewport });
+  const widerThanScreen: WidthSample[] = [];
+  if (device === 'phone') {
+    phoneContexts.add(context);
+    // Reported by the page as they happen, so a frame of a page reloaded or closed since still counts.
+    await context.exposeBinding('__widthOver', (_source, sample: WidthSample) => void widerThanScreen.push(sample));
+    await context.addInitScript(widthWatchScript);
+  }
   const outsideRequests: string[] = [];
+  // The server's own origin under either loopback name is this machine, not an outside address.
+  const own = new Set([origin, origin.replace('//127.0.0.1:', '//localhost:')]);
   await context.route(
-    (url) => url.origin !== origin,
+    (url) => !own.has(url.origin),
     async (route) => {
       const request = route.request();
       outsideRequests.push(request.url());
@@ -248,6 +271,8 @@ export async function openSession(browser: Browser, origin: string): Promise<Ses
   return {
     context,
     outsideRequests,
+    device,
+    widerThanScreen,
     consoleLines: () => Promise.all(lines),
     issuedTokens: async () => (await Promise.all(tokenReplies)).flat(),
   };

@@ -3,17 +3,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { ServerOptions } from '../server/index';
+import type { StartOptions } from '../server/index';
 import { projectRoot } from '../lib/env';
 import { clearFaults, clearSink } from './app';
 import { stacks, type Case } from './case';
 import { cases } from './cases';
 import { chromiumOrExit, launchBrowser, linesWithTokens, openSession, startStack, type Stack } from './harness';
+import { phone, widerFault } from './widthWatch';
 
 const caseTimeoutMs = 90_000;
 
 /** A stack per kind of server; `legacyKeys` is a project of the legacy model (JWT keys, HS256 tokens). */
-const runStacks: Record<string, Partial<ServerOptions>> = { ...stacks, legacyKeys: { keyModel: 'legacy' } };
+const runStacks: Record<string, StartOptions> = { ...stacks, legacyKeys: { keyModel: 'legacy' } };
 
 /**
  * The legacy-model pass: signing in, the feed and a bookmark again, against a backend with JWT-shaped
@@ -22,6 +23,14 @@ const runStacks: Record<string, Partial<ServerOptions>> = { ...stacks, legacyKey
 const legacyRoads = [/^signing in through the chooser shows the feed/, /^a post bookmarked from the feed opens bookmarked again/];
 
 type RunCase = Omit<Case, 'stack'> & { stack?: string };
+
+/**
+ * The phone pass: the cases marked for it once more in a phone's browser (touch, a mobile viewport),
+ * every frame checked for a layout wider than the screen. Cases for a phone only run there alone.
+ */
+function phonePass(): RunCase[] {
+  return cases.filter((c) => c.onPhone === 'also').map((c) => ({ ...c, name: `[phone] ${c.name}`, device: 'phone' as const }));
+}
 
 function legacyPass(): RunCase[] {
   const picked = legacyRoads.map((road) => cases.find((c) => road.test(c.name)));
@@ -55,7 +64,7 @@ async function runCase(c: RunCase, browser: Browser, stack: Stack): Promise<Outc
   const { origin, server } = stack;
   await clearFaults(origin);
   await clearSink(origin);
-  const session = await openSession(browser, origin);
+  const session = await openSession(browser, origin, c.device ?? 'desktop');
   session.context.setDefaultTimeout(15_000);
   const page = await session.context.newPage();
   let error: unknown = null;
@@ -71,6 +80,10 @@ async function runCase(c: RunCase, browser: Browser, stack: Stack): Promise<Outc
   } catch (caught) {
     error = caught;
   }
+
+  // In a phone's browser no frame of any road may lay the page out wider than the screen.
+  const wider = widerFault(session.widerThanScreen, phone.screen.width);
+  if (!error && wider !== null) error = new Error(wider);
 
   // Whatever the case did, nothing the browser printed may carry a token it was given.
   const lines = await session.consoleLines();
@@ -107,7 +120,7 @@ async function runCase(c: RunCase, browser: Browser, stack: Stack): Promise<Outc
 async function main(): Promise<number> {
   const executablePath = chromiumOrExit('e2e');
   const filter = process.argv.slice(2).join(' ').toLowerCase();
-  const chosen = [...cases, ...legacyPass()].filter((c: RunCase) => c.name.toLowerCase().includes(filter));
+  const chosen = [...cases, ...phonePass(), ...legacyPass()].filter((c: RunCase) => c.name.toLowerCase().includes(filter));
   if (chosen.length === 0) {
     console.error(`e2e: no case name contains "${filter}"`);
     return 1;

@@ -44,7 +44,7 @@ const refusingClipboard = `
 
 export const shareCases: Case[] = [
   {
-    name: 'Share without Web Share copies the post to the clipboard, reports share_button_press and logs no failure',
+    name: 'Share without Web Share copies the post to the clipboard, says "Link copied", reports share_button_press and logs no failure',
     async run(t) {
       await t.session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.origin });
       // Whatever this Chromium offers, the page runs without Web Share.
@@ -57,6 +57,13 @@ export const shareCases: Case[] = [
         return text === '' ? undefined : text;
       });
       assert.equal(copied, `Look I found this blog-post from ${post.company}..\n${post.link}`);
+      // Said on screen for a moment, and to screen readers by the page's polite live region.
+      const region = t.page.locator('[aria-live="polite"]', { hasText: 'Link copied' });
+      await region.waitFor();
+      assert.equal(await region.getByText('Link copied', { exact: true }).isVisible(), true);
+      // Then it goes again, and the region stays, empty, for the next one.
+      await region.waitFor({ state: 'detached', timeout: 5_000 });
+      assert.equal(await t.page.locator('[aria-live="polite"]').count(), 1, 'one live region');
       assert.deepEqual(await uncaught(t), []);
     },
   },

@@ -37,7 +37,7 @@ describe("the demo's default: its fixture feeds", () => {
     });
     assert.deepEqual(times, [...times].sort((a, b) => b - a));
     for (const post of feed) {
-      assert.match(post.link, /^https:\/\/[a-z.-]+\.example\//);
+      assert.ok(post.link.startsWith(`${server.url}/dev/feeds/articles/`), post.link);
       assert.ok(post.title.length > 0 && !/[<>]|&amp;|&#/.test(post.title), post.title);
       assert.ok(!/&amp;|&#|[<>]/.test(post.description), post.description);
     }
@@ -50,6 +50,33 @@ describe("the demo's default: its fixture feeds", () => {
     assert.match(await picture.text(), /^<svg [^>]*viewBox="0 0 800 450"/);
     assert.doesNotMatch(await (await fetch(pictured.at(-1)!.imageLink)).text(), /<text/);
     assert.equal((await fetch(`${server.url}/dev/feeds/pictures/none-1.svg`)).status, 404);
+  });
+
+  it('link to an article page of their own on this server, readable on a phone', async () => {
+    const reader = await signIn(server);
+    const feed = await blogList(server, 'blogs', reader.session);
+    const fixture = new Map(demoCompanies.flatMap((c, i) => demoEntries(c, i)).map((e) => [e.plainTitle, e]));
+    // Each feed format carries its links its own way (RSS, RDF, JSON and Atom's relative ones): one post of each company.
+    const oneEach = [...new Map(feed.map((p) => [p.company, p])).values()];
+    assert.equal(oneEach.length, demoCompanies.length);
+    for (const post of oneEach) {
+      const answer = await fetch(post.link);
+      assert.equal(answer.status, 200, post.link);
+      assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
+      const page = await answer.text();
+      assert.match(page, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
+      const entry = fixture.get(post.title)!;
+      const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+      assert.ok(page.includes(`<h1>${escaped(post.title)}</h1>`), post.title);
+      assert.ok(page.includes(escaped(post.company)), post.company);
+      for (const text of entry.paragraphs) assert.ok(page.includes(`<p>${escaped(text)}</p>`), text);
+      assert.ok(entry.paragraphs.length >= 4, 'a few paragraphs');
+      if (post.imageLink) assert.ok(page.includes(`<img src="${post.imageLink}"`), 'the post\'s picture');
+    }
+    // The texts are the posts' own: no two articles alike.
+    const bodies = await Promise.all(feed.slice(0, 20).map(async (p) => (await fetch(p.link)).text()));
+    assert.equal(new Set(bodies).size, bodies.length);
+    assert.equal((await fetch(`${server.url}/dev/feeds/articles/acme-robotics/2026/12/no-such-post`)).status, 404);
   });
 
   it('read like the companies\' own blogs: every post its own title and text, each dated as its feed says', async () => {

@@ -68,6 +68,20 @@ export function isWebOrigin(value: string): boolean {
   }
 }
 
+/** The names this machine answers to itself under that a browser reaches the server by (it listens on IPv4). */
+const loopbackNames = ['127.0.0.1', 'localhost'];
+
+/**
+ * The same origin under each loopback name: the demo printed as http://127.0.0.1:<port> is as likely to
+ * be typed as http://localhost:<port>, and both are this one server. Other hosts and other ports have none.
+ */
+export function loopbackAliases(origin: string): string[] {
+  if (!isWebOrigin(origin)) return [];
+  const url = new URL(origin);
+  if (!loopbackNames.includes(url.hostname)) return [];
+  return loopbackNames.map((name) => `${url.protocol}//${name}${url.port ? `:${url.port}` : ''}`);
+}
+
 /** Embeds a value in an inline script without letting it close the script element. */
 const scriptJson = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 const escapeHtml = (text: string) =>

@@ -4,7 +4,7 @@ import type { AnalyticsEvent } from './analytics';
 import { AuthService } from './auth';
 import type { ServerOptions } from './config';
 import { devRoutes } from './dev';
-import { DevGoogle, type MintOptions } from './devGoogle';
+import { DevGoogle, loopbackAliases, type MintOptions } from './devGoogle';
 import { noFaults, type Faults } from './faults';
 import { requestHandler } from './handler';
 import type { TokenKeys } from './jwt';
@@ -133,6 +133,8 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
   const publicUrl = (options.publicUrl ?? url).replace(/\/+$/, '');
   ownUrl = url;
   ownOrigins.add(url);
+  // The app is served at localhost as well, the same port on the same machine.
+  for (const alias of loopbackAliases(url)) ownOrigins.add(alias);
   ownOrigins.add(new URL(publicUrl).origin);
   google.issuer = `${publicUrl}/dev/google`;
   const auth = new AuthService(

@@ -17,6 +17,7 @@ import { heroScreenLayout, type HeroScreenNavigation } from './components/hero/H
 import { ScreenAccessibility, type ScreenNavigation } from './a11y/ScreenAccessibility';
 import { useBackNavigation } from './a11y/useBackNavigation';
 import { ListScreen } from './components/ListScreen';
+import { NoticeBar } from './components/NoticeBar';
 import { listRouteOptions } from './components/listRoute';
 import type { Blog, BookmarkChanged } from './model/Blog';
 import { setFeedBookmark } from './model/bookmarkLists';
@@ -25,6 +26,7 @@ import { BookmarkPage } from './page/BookmarkPage';
 import { DetailRoute, detailRouteOptions } from './page/DetailPage';
 import { useMountedCallback } from './page/useMountedCallback';
 import { loadFeed } from './utils/source';
+import { hideSplash } from './platform/splash';
 import { LoginScreen } from './page/LoginScreen';
 
 export { supabase };
@@ -140,6 +142,7 @@ export function MyApp(): React.JSX.Element {
             </Stack.Navigator>
           </NavigationContainer>
           <HeroOverlay />
+          <NoticeBar />
         </HeroEngineProvider>
       </SafeAreaProvider>
     </GestureHandlerRootView>
@@ -164,6 +167,10 @@ const startState = createStore<StartState>({ phase: 'starting' });
 /** Draws nothing until start-up has finished: the platform's splash stays up meanwhile. */
 function Root(): React.JSX.Element | null {
   const state = useStore(startState);
+  const drawn = state.phase !== 'starting';
+  useEffect(() => {
+    if (drawn) hideSplash();
+  }, [drawn]);
   if (state.phase === 'starting') return null;
   if (state.phase === 'failed') return <StartupFailure error={state.error} />;
   return <MyApp />;

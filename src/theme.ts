@@ -16,6 +16,12 @@ export const panelShape = { color: panel.backgroundColor, radius: panel.borderRa
 
 export const appTitle = 'Hello, World!';
 
+/**
+ * On a window wider than a phone the content stands in a centred column of a reading width, as readers'
+ * pages do, rather than lines and buttons running across the whole window.
+ */
+export const readingColumn = { width: '100%', maxWidth: 600, alignSelf: 'center' } as const;
+
 /** The family is used only when its files ship with the app; otherwise the system font draws. */
 export const fontFamily: string | undefined = Object.keys(fontFiles).length > 0 ? 'GeneralSans' : undefined;
 

@@ -21,6 +21,25 @@ function nothingFlies(stepped: Stepped, what: string): void {
   });
 }
 
+/**
+ * With motion reduced the pages fade one at a time: in no step are both drawn in part. Between two list
+ * screens that is their own opacities; under the Detail screen the list is hidden by its barrier, which
+ * takes the backdrop's colour whole while the page fades.
+ */
+function oneAtATime(stepped: Stepped, what: string): void {
+  stepped.stages.forEach((stage, i) => {
+    const [lower, upper] = stage.screens;
+    if (upper === undefined) return;
+    const barrier = stepped.steps[i].barrier;
+    const fading = upper > 0.01 && upper < 0.99;
+    if (barrier !== null && barrier !== undefined) {
+      if (fading) assert.ok(barrier.alpha > 0.99, `${what}, step ${i}: the page at ${upper.toFixed(2)} over the list, which shows through a barrier of alpha ${barrier.alpha.toFixed(2)}`);
+    } else {
+      assert.ok(Math.min(lower, upper) < 0.01, `${what}, step ${i}: both pages drawn at once (${lower.toFixed(2)} and ${upper.toFixed(2)})`);
+    }
+  });
+}
+
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await locator.boundingBox();
   assert.ok(box, 'the control is on screen');
@@ -29,7 +48,7 @@ async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
 
 export const reducedMotionCases: Case[] = [
   {
-    name: 'with reduced motion requested, nothing flies: the Detail screen comes in with its barrier fading, and Saved without a slide',
+    name: 'with reduced motion requested, nothing flies: the Detail screen comes in with its barrier fading, and Saved without a slide; one page fades out before the other fades in',
     async run({ page }) {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await page.clock.install();
@@ -45,6 +64,7 @@ export const reducedMotionCases: Case[] = [
       assert.ok(cardBox);
       const opening = await stepThrough(page, detailTags, { x: cardBox.x + 40, y: cardBox.y + 70 });
       nothingFlies(opening, 'card to Detail');
+      oneAtATime(opening, 'card to Detail');
       const alphas = opening.steps.map((r) => r.barrier?.alpha ?? 0);
       const full = opening.later.barrier?.alpha ?? 0;
       assert.ok(full > 0.2, `the barrier is laid once the Detail screen is in (alpha ${full})`);
@@ -53,14 +73,17 @@ export const reducedMotionCases: Case[] = [
 
       const closing = await stepThrough(page, detailTags, await centreOf(button(page, 'Acme Logo').last()));
       nothingFlies(closing, 'Detail to card');
+      oneAtATime(closing, 'Detail to card');
       await detailClosed(page);
 
       const savedTags = ['pagetitle', 'appbarTitle', 'back'];
       const toSaved = await stepThrough(page, savedTags, await centreOf(button(page, 'Acme Logo')));
       nothingFlies(toSaved, 'Feed to Saved');
+      oneAtATime(toSaved, 'Feed to Saved');
       await savedOpen(page);
       const fromSaved = await stepThrough(page, savedTags, await centreOf(button(page, 'Home page')));
       nothingFlies(fromSaved, 'Saved to Feed');
+      oneAtATime(fromSaved, 'Saved to Feed');
       await savedClosed(page);
     },
   },

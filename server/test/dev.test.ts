@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createLocalJWKSet, jwtVerify, type JSONWebKeySet } from 'jose';
 import type { RunningServer } from '../index';
+import { loopbackAliases } from '../devGoogle';
 import { startTestServer } from './helpers';
 
 let server: RunningServer;
@@ -49,6 +50,17 @@ describe('development sign-in', () => {
       assert.doesNotMatch(await res.text(), /postMessage/);
     });
   }
+
+  it('takes the app at localhost as at 127.0.0.1, on the same port only', async () => {
+    const localhost = server.url.replace('//127.0.0.1:', '//localhost:');
+    const res = await fetch(chooserUrl({ client_id: 'web-client', origin: localhost }));
+    assert.equal(res.status, 200);
+    assert.ok((await res.text()).includes(`"origin":${JSON.stringify(localhost)}`));
+    const otherPort = `http://localhost:${server.port === 1 ? 2 : 1}`;
+    for (const origin of [otherPort, `https://localhost:${server.port}`, `http://127.0.0.2:${server.port}`, `http://localhost.evil.example:${server.port}`]) {
+      assert.equal((await fetch(chooserUrl({ client_id: 'web-client', origin }))).status, 400, origin);
+    }
+  });
 
   it('refuses a chooser without client_id and keeps markup out of the page script', async () => {
     assert.equal((await fetch(chooserUrl({ origin: server.url }))).status, 400);
@@ -234,7 +246,10 @@ describe('CORS', () => {
     assert.equal(own.status, 401);
     assert.equal(own.headers.get('access-control-allow-origin'), server.url);
     assert.match(own.headers.get('vary') ?? '', /Origin/);
-    for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:1']) {
+    const localhost = server.url.replace('//127.0.0.1:', '//localhost:');
+    const alias = await fetch(`${server.url}/v1/blogs/`, { method: 'POST', headers: { Origin: localhost } });
+    assert.equal(alias.headers.get('access-control-allow-origin'), localhost);
+    for (const origin of ['https://evil.example', 'null', 'http://127.0.0.1:1', 'http://localhost:1', `https://localhost:${server.port}`]) {
       const other = await fetch(`${server.url}/v1/blogs/`, { method: 'POST', headers: { Origin: origin } });
       assert.equal(other.headers.get('access-control-allow-origin'), null, origin);
     }
@@ -283,4 +298,20 @@ describe('development endpoints and other web pages', () => {
     });
     assert.equal(json.status, 200);
   });
+});
+
+describe('loopback aliases', () => {
+  const cases: { origin: string; aliases: string[] }[] = [
+    { origin: 'http://127.0.0.1:8081', aliases: ['http://127.0.0.1:8081', 'http://localhost:8081'] },
+    { origin: 'http://localhost:8081', aliases: ['http://127.0.0.1:8081', 'http://localhost:8081'] },
+    { origin: 'http://127.0.0.1', aliases: ['http://127.0.0.1', 'http://localhost'] },
+    { origin: 'https://app.example.com', aliases: [] },
+    { origin: 'http://127.0.0.2:8081', aliases: [] },
+    { origin: 'http://localhost.example:8081', aliases: [] },
+    { origin: 'http://127.0.0.1:8081/path', aliases: [] },
+    { origin: 'not a url', aliases: [] },
+  ];
+  for (const { origin, aliases } of cases) {
+    it(`${origin} → ${aliases.length === 0 ? 'none' : aliases.join(', ')}`, () => assert.deepEqual(loopbackAliases(origin), aliases));
+  }
 });

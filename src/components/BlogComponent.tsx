@@ -5,6 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation } from '../navigation';
 import { fontFamily, panel, panelShape } from '../theme';
+import { textSize } from '../platform/textSize';
 import { BlogHeaderLine } from './BlogHeaderLine';
 import { HeroGroup } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
@@ -110,7 +111,7 @@ const styles = StyleSheet.create({
   panel: { flex: 1, ...panel },
   content: { padding: 16 },
   titlePiece: { marginTop: 8 },
-  title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
+  title: { fontFamily, fontSize: textSize(18), fontWeight: '600', textAlign: 'left' },
   pictureRow: { alignItems: 'center', marginTop: 12 },
   pictureBox: { height: 200, width: '100%', maxWidth: 400, borderRadius: 8, overflow: 'hidden' },
   picture: { width: '100%', height: '100%' },

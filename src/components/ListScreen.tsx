@@ -1,15 +1,17 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Animated, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 import { FlashList, type ListRenderItem } from '@shopify/flash-list';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { SvgProps } from 'react-native-svg';
 import type { Blog, BookmarkChanged } from '../model/Blog';
-import { fontFamily } from '../theme';
+import { fontFamily, readingColumn } from '../theme';
+import { textSize } from '../platform/textSize';
 import { BlogComponent } from './BlogComponent';
 import { HeroClip } from './hero/HeroGroup';
 import { HeroWidget } from './hero/HeroWidget';
 import { PulsingIndicator } from './PulsingIndicator';
 import { TopBar } from './TopBar';
+import { useListEntrance } from './useListEntrance';
 
 export interface ListScreenProps {
   leadingIcon: React.FC<SvgProps>;
@@ -53,8 +55,10 @@ export function ListScreen({
     </View>
   );
 
+  const entrance = useListEntrance(!isLoading);
+
   let content: React.ReactNode;
-  if (isLoading) {
+  if (isLoading || !entrance.drawn) {
     content = (
       <View style={styles.center}>
         <PulsingIndicator />
@@ -92,11 +96,15 @@ export function ListScreen({
     <View style={styles.fill}>
       <TopBar icon={LeadingIcon} label={leadingLabel} hint={leadingHint} onPress={onLeadingPress} withLogo />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.fill}>
-        <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
-          <Text style={styles.pageTitle}>{title}</Text>
-        </HeroWidget>
-        {/* Cards the list has scrolled under the page title or past its end are cut off: they do not fly. */}
-        <HeroClip style={styles.fill}>{content}</HeroClip>
+        <View style={styles.column}>
+          <HeroWidget tag="pagetitle" style={styles.pageTitleRow}>
+            <Text style={styles.pageTitle}>{title}</Text>
+          </HeroWidget>
+          {/* Cards the list has scrolled under the page title or past its end are cut off: they do not fly. */}
+          <HeroClip style={styles.fill}>
+            <Animated.View style={[styles.fill, { opacity: entrance.opacity }]}>{content}</Animated.View>
+          </HeroClip>
+        </View>
       </SafeAreaView>
     </View>
   );
@@ -104,10 +112,11 @@ export function ListScreen({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  column: { flex: 1, ...readingColumn },
   pageTitleRow: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 8 },
-  pageTitle: { fontFamily, color: '#FFFFFF', fontSize: 16, fontWeight: '500' },
+  pageTitle: { fontFamily, color: '#FFFFFF', fontSize: textSize(16), fontWeight: '500' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { fontFamily },
+  text: { fontFamily, fontSize: textSize(14) },
   listContent: { paddingHorizontal: 16 },
   gap: { height: 8 },
 });

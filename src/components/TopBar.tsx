@@ -7,6 +7,7 @@ import { HeroWidget } from './hero/HeroWidget';
 import { describeForWeb } from '../a11y/hint';
 import { useOwnNode } from '../a11y/ownNode';
 import { useScreenFocus } from '../a11y/ScreenAccessibility';
+import { readingColumn } from '../theme';
 
 export const TOP_BAR_HEIGHT = 56;
 const ICON_SIZE = 24;
@@ -58,7 +59,7 @@ export function TopBar({ icon: Icon, label, hint, onPress, withLogo = false }: T
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center' },
+  bar: { flexDirection: 'row', alignItems: 'center', ...readingColumn },
   leading: { width: TOP_BAR_HEIGHT, height: TOP_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   logo: { marginLeft: 16 },
 });

@@ -13,9 +13,15 @@ import { isReduceMotionEnabled } from './hero/reducedMotion';
 const slide = 96;
 
 export function forListScreen({ current }: StackCardInterpolationProps): StackCardInterpolatedStyle {
-  // Read as each transition is set up: with reduced motion the page only fades.
-  const translateX = isReduceMotionEnabled() ? 0 : follow(current.progress, [slide, 0]);
-  return { cardStyle: { opacity: follow(current.progress), transform: [{ translateX }] } };
+  // Read as each transition is set up: with reduced motion the page only fades, over the second half of
+  // the progress, once the page beneath has faded out (see `ScreenCover`): never one over the other.
+  if (isReduceMotionEnabled()) return { cardStyle: { opacity: secondHalf(current.progress) } };
+  return { cardStyle: { opacity: follow(current.progress), transform: [{ translateX: follow(current.progress, [slide, 0]) }] } };
+}
+
+/** 0 over the first half of a progress, then up to 1. */
+export function secondHalf(progress: StackCardInterpolationProps['current']['progress']) {
+  return progress.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 0, 1], extrapolate: 'clamp' });
 }
 
 // An even pace: the uncovered list is drawn from the first frame of a closing, not only once an eased

@@ -1,5 +1,5 @@
 import React, { startTransition, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { useNavigation } from '@react-navigation/native';
 import {
@@ -15,31 +15,57 @@ import BookmarkSavedIcon from '../../assets/icon/bookmark-saved.svg';
 import ForwardIcon from '../../assets/icon/forward.svg';
 import LinkIcon from '../../assets/icon/link.svg';
 import { HeroWidget } from '../components/hero/HeroWidget';
+import { HeroClip } from '../components/hero/HeroGroup';
 import { follow } from '../components/hero/progress';
 import { useHeroEngine } from '../components/hero/HeroEngineProvider';
 import { BlogHeaderLine } from '../components/BlogHeaderLine';
 import { TopBar } from '../components/TopBar';
 import type { Blog, BookmarkChanged } from '../model/Blog';
 import type { RootNavigation, RootStackParamList } from '../navigation';
-import { fontFamily, pageBackground, panel, panelShape } from '../theme';
+import { fontFamily, pageBackground, panel, panelShape, readingColumn } from '../theme';
+import { textSize } from '../platform/textSize';
 import { isReduceMotionEnabled, useReduceMotion } from '../components/hero/reducedMotion';
 import { pictureSize, rememberPictureSize, type PictureSize } from '../components/pictureSizes';
 import { launchUrl, shareBlog } from '../utils/source/index';
 import { addBookmark, removeBookmark } from './bookmarkRows';
 import { toggleBookmark } from './bookmarkToggle';
 import { HitArea } from '../a11y/HitArea';
+import { secondHalf } from '../components/listRoute';
 import { slopFor } from '../a11y/targets';
 import { useTabCycle } from '../a11y/tabCycle';
 
 /** ARGB 0x3D383311, laid over the list beneath the detail page. */
 export const detailBarrierColour = 'rgba(56, 51, 17, 0.239)';
 
+/**
+ * What the screens beneath show where they draw nothing, opaque: the white page under the page colour
+ * laid once by the navigator and once by each card up to this one's (`index` of them below it).
+ */
+export function backdropUnder(index: number, alpha: number): string {
+  const [r, g, b, a] = (pageBackground.match(/[\d.]+/g) ?? []).map(Number);
+  const layer = (white: number, over: number) => Array.from({ length: index + 1 }).reduce<number>((c) => c * (1 - a) + over * a, white);
+  return `rgba(${[r, g, b].map((c) => Math.round(layer(255, c))).join(', ')}, ${alpha})`;
+}
+
 // The page itself does not move; the barrier fades in and out with the route. With reduced motion
-// nothing flies, so the page fades in with the barrier rather than appearing at once.
-const detailCardStyle = ({ current }: StackCardInterpolationProps) => ({
-  cardStyle: isReduceMotionEnabled() ? { opacity: follow(current.progress) } : {},
-  overlayStyle: { opacity: follow(current.progress) },
-});
+// nothing flies and the pages only fade, one at a time: over the first half the list beneath fades out
+// (the barrier takes the backdrop's colour), over the second the page fades in, and once it is in the
+// list shows through the barrier again. Closing runs the same way back.
+const detailCardStyle = ({ current, index }: StackCardInterpolationProps) =>
+  isReduceMotionEnabled()
+    ? {
+        cardStyle: { opacity: secondHalf(current.progress) },
+        overlayStyle: {
+          opacity: 1,
+          backgroundColor: current.progress.interpolate({
+            // The list comes back under its tint only at rest: a frame part-way would show both pages.
+            inputRange: [0, 0.5, 0.9999, 1],
+            outputRange: [backdropUnder(index, 0), backdropUnder(index, 1), backdropUnder(index, 1), detailBarrierColour],
+            extrapolate: 'clamp',
+          }),
+        },
+      }
+    : { cardStyle: {}, overlayStyle: { opacity: follow(current.progress) } };
 
 /** The barrier over the list: like the page, not drawn until the copies are lifted. */
 function DetailBarrier({ style }: { style: Animated.WithAnimatedValue<StyleProp<ViewStyle>> }): React.JSX.Element {
@@ -141,18 +167,21 @@ export function DetailPage({ animation, blog, onBookmarked, bookmark }: DetailPa
           <HeroWidget tag={blog.id} style={StyleSheet.absoluteFill} flightShape={panelShape}>
             <View style={styles.panelBackground} />
           </HeroWidget>
-          <View style={styles.content}>
-            <BlogHeaderLine blog={blog} />
-            <HeroWidget tag={blog.title} style={styles.titlePiece}>
-              <Text style={styles.title}>{blog.title}</Text>
-            </HeroWidget>
-            {blog.imageLink !== '' && <Picture uri={blog.imageLink} drawn={restShown} />}
-            <HeroWidget tag={blog.description} style={styles.descriptionPiece}>
-              <Text style={styles.description} numberOfLines={6}>
-                {blog.description}
-              </Text>
-            </HeroWidget>
-          </View>
+          {/* Scrolls where the post does not fit (a zoomed page, large text): nothing is cut off out of reach. */}
+          <HeroClip style={styles.fill}>
+            <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+              <BlogHeaderLine blog={blog} />
+              <HeroWidget tag={blog.title} style={styles.titlePiece}>
+                <Text style={styles.title}>{blog.title}</Text>
+              </HeroWidget>
+              {blog.imageLink !== '' && <Picture uri={blog.imageLink} drawn={restShown} />}
+              <HeroWidget tag={blog.description} style={styles.descriptionPiece}>
+                <Text style={styles.description} numberOfLines={6}>
+                  {blog.description}
+                </Text>
+              </HeroWidget>
+            </ScrollView>
+          </HeroClip>
         </View>
         <Animated.View style={[styles.actionBar, barStyle]} testID="actionBar">
           {restShown ? (
@@ -227,18 +256,19 @@ function Picture({ uri, drawn }: { uri: string; drawn: boolean }): React.JSX.Ele
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
-  column: { flex: 1, paddingHorizontal: 16 },
+  column: { flex: 1, paddingHorizontal: 16, ...readingColumn },
+  fill: { flex: 1 },
   mainPanel: { flex: 1, overflow: 'hidden' },
   panelBackground: { flex: 1, ...panel },
   content: { padding: 16 },
   titlePiece: { marginTop: 8 },
-  title: { fontFamily, fontSize: 18, fontWeight: '600', textAlign: 'left' },
+  title: { fontFamily, fontSize: textSize(18), fontWeight: '600', textAlign: 'left' },
   picturePiece: { marginTop: 12, alignSelf: 'flex-start', borderRadius: 8, overflow: 'hidden' },
   // A thin line until the size is known: a box of no size may never be asked to load on a device.
   pictureUnknown: { width: '100%', height: 1 },
   picture: { width: '100%', height: '100%' },
   descriptionPiece: { marginTop: 12 },
-  description: { fontFamily, fontSize: 16, fontWeight: '400', lineHeight: 24, textAlign: 'left' },
+  description: { fontFamily, fontSize: textSize(16), fontWeight: '400', lineHeight: textSize(24), textAlign: 'left' },
   actionBar: {
     alignSelf: 'center',
     flexDirection: 'row',

@@ -1,5 +1,5 @@
-import React, { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import GoogleLogo from '../../assets/icon/google.svg';
@@ -7,8 +7,11 @@ import { supabase } from '../backend/supabase';
 import type { Session } from '../backend/types';
 import type { RootNavigation } from '../navigation';
 import { googleAuth } from '../platform/googleAuth';
-import { fontFamily } from '../theme';
+import { fontFamily, readingColumn } from '../theme';
+import { textSize } from '../platform/textSize';
 import { _setupAuthListener } from './authListener';
+import { nativeDriver } from '../components/nativeDriver';
+import { isReduceMotionEnabled } from '../components/hero/reducedMotion';
 
 export class SignInCancelledError extends Error {
   constructor() {
@@ -29,40 +32,57 @@ export async function _googleSignIn(): Promise<Session> {
 /** The page of a user who is not signed in; a successful sign-in moves on through the auth state. */
 export function LoginScreen(): React.JSX.Element {
   const navigation = useNavigation<RootNavigation>();
+  // The Feed takes this screen's place by sliding in over it, translucent: this screen fades out beneath
+  // it, whole, over the same time (with reduced motion over the first half, before the Feed fades in), so
+  // nothing of it is still showing through when it goes.
+  const [shown] = useState(() => new Animated.Value(1));
   useEffect(() => {
     const subscription = _setupAuthListener(navigation, 'signedIn', 'Feed');
-    return () => subscription.unsubscribe();
-  }, [navigation]);
+    const leaving = supabase.onAuthStateChange((item) => {
+      if (item.kind !== 'event' || item.event !== 'signedIn') return;
+      const duration = isReduceMotionEnabled() ? leaveMs / 2 : leaveMs;
+      Animated.timing(shown, { toValue: 0, duration, easing: Easing.linear, useNativeDriver: nativeDriver }).start();
+    });
+    return () => {
+      subscription.unsubscribe();
+      leaving.unsubscribe();
+    };
+  }, [navigation, shown]);
 
   return (
-    <SafeAreaView style={styles.page}>
-      <Image source={require('../../assets/images/login-header.png')} style={styles.header} resizeMode="cover" accessibilityIgnoresInvertColors />
-      <View style={styles.block}>
-        <Text style={styles.heading} accessibilityRole="header">
-          Blogs from top techology companies
-        </Text>
-        <Pressable
-          // The result is not needed here: success arrives as signedIn, failures end in the log.
-          onPress={() => void _googleSignIn()}
-          accessibilityRole="button"
-          accessibilityLabel="Sign in with Google"
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <GoogleLogo width={20} height={20} />
-          <Text style={styles.buttonLabel}>Sign in with Google</Text>
-        </Pressable>
-      </View>
-    </SafeAreaView>
+    <Animated.View style={[styles.page, { opacity: shown }]}>
+      <SafeAreaView style={styles.page}>
+        <Image source={require('../../assets/images/login-header.png')} style={styles.header} resizeMode="cover" accessibilityIgnoresInvertColors />
+        <View style={styles.block}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Blogs from top techology companies
+          </Text>
+          <Pressable
+            // The result is not needed here: success arrives as signedIn, failures end in the log.
+            onPress={() => void _googleSignIn()}
+            accessibilityRole="button"
+            accessibilityLabel="Sign in with Google"
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+          >
+            <GoogleLogo width={20} height={20} />
+            <Text style={styles.buttonLabel}>Sign in with Google</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </Animated.View>
   );
 }
+
+/** As long as the Feed's arrival (the list screens' transition). */
+const leaveMs = 300;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The picture's own size (1998 px high) never counts: it takes what the block below leaves, and no
   // more, even while the screen's height is not settled (as when the Feed is put in its place).
   header: { flexGrow: 1, flexShrink: 1, flexBasis: 0, height: 0, minHeight: 0, width: '100%' },
-  block: { flexShrink: 0 },
-  heading: { color: '#FFFFFF', fontSize: 32, textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
+  block: { flexShrink: 0, ...readingColumn },
+  heading: { color: '#FFFFFF', fontSize: textSize(32), textAlign: 'center', fontFamily, marginHorizontal: 16, marginVertical: 24 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -80,5 +100,5 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 1 },
   },
   buttonPressed: { backgroundColor: '#EEEEEE' },
-  buttonLabel: { color: '#000000', fontSize: 16, fontFamily },
+  buttonLabel: { color: '#000000', fontSize: textSize(16), fontFamily },
 });

@@ -1,4 +1,5 @@
 import { logFailure } from '../log/logFailure';
+import { announce } from '../notice';
 import type { Sharing } from './types';
 
 /** Neither Web Share nor the clipboard: the text cannot leave the page. */
@@ -32,6 +33,8 @@ export const sharing = {
     if (typeof navigator.clipboard?.writeText === 'function') {
       try {
         await navigator.clipboard.writeText(text);
+        // Nothing else shows that anything happened.
+        announce('Link copied');
       } catch (error) {
         logFailure('The share text could not be copied to the clipboard', error);
       }

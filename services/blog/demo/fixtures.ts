@@ -6,7 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FeedSource } from '../types';
-import { demoCompanies, feedsDir, picturesDir } from './companies';
+import { demoCompanies, feedsDir, picturesDir, type DemoCompany } from './companies';
+import { demoEntries, type DemoEntry } from './generate';
 
 const types: Record<string, string> = {
   '.xml': 'application/rss+xml; charset=utf-8',
@@ -44,6 +45,13 @@ export function serveFixture(rest: string, method: string, ifNoneMatch: string |
     res.end(method === 'HEAD' ? undefined : body);
     return true;
   }
+  const article = articleAt(rest);
+  if (article) {
+    const body = Buffer.from(articlePage(article.company, article.entry, origin));
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Cache-Control': 'no-cache' });
+    res.end(method === 'HEAD' ? undefined : body);
+    return true;
+  }
   const company = demoCompanies.find((c) => rest === `/${c.file}`);
   if (!company) return false;
   const body = Buffer.from(readFileSync(path.join(feedsDir, company.file), 'utf8').replaceAll('@ORIGIN@', origin));
@@ -57,6 +65,56 @@ export function serveFixture(rest: string, method: string, ifNoneMatch: string |
   res.writeHead(200, { 'Content-Type': types[path.extname(company.file)] ?? 'application/octet-stream', 'Content-Length': body.length, ETag: etag });
   res.end(method === 'HEAD' ? undefined : body);
   return true;
+}
+
+/** Every demo post by the path of its article page under /dev/feeds, made once on first asking. */
+let articles: Map<string, { company: DemoCompany; entry: DemoEntry }> | null = null;
+
+function articleAt(rest: string): { company: DemoCompany; entry: DemoEntry } | null {
+  if (!rest.startsWith('/articles/')) return null;
+  articles ??= new Map(
+    demoCompanies.flatMap((company, index) =>
+      demoEntries(company, index).map((entry) => [entry.link.replace(/^@ORIGIN@\/dev\/feeds/, ''), { company, entry }] as const),
+    ),
+  );
+  return articles.get(rest) ?? null;
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+const dateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
+
+/** A post's article as its company's blog would show it: title, company, date, picture and its text, sized for a phone. */
+export function articlePage(company: DemoCompany, entry: DemoEntry, origin: string): string {
+  const picture =
+    entry.picture === null ? '' : `<img src="${escapeHtml(`${origin}/dev/feeds/pictures/${entry.picture}`)}" alt="" width="800" height="450">`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(entry.plainTitle)} – ${escapeHtml(company.name)} Engineering</title>
+<style>
+  body { margin: 0; font: 1.0625rem/1.6 system-ui, sans-serif; color: #1d1d1f; background: #fff; }
+  header { background: ${company.art.colours[0]}; color: #fff; padding: 0.75rem 1rem; font-weight: 600; }
+  article { max-width: 40rem; margin: 0 auto; padding: 1rem 1rem 3rem; overflow-wrap: break-word; }
+  h1 { font-size: 1.6rem; line-height: 1.25; margin: 0.5rem 0; }
+  .meta { color: #555; font-size: 0.9rem; margin: 0 0 1rem; }
+  img { display: block; width: 100%; height: auto; border-radius: 8px; }
+</style>
+</head>
+<body>
+<header>${escapeHtml(company.name)} Engineering</header>
+<article>
+<h1>${escapeHtml(entry.plainTitle)}</h1>
+<p class="meta">${escapeHtml(company.name)} · <time datetime="${entry.published.toISOString()}">${dateFormat.format(entry.published)}</time></p>
+${picture}
+${entry.paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join('\n')}
+</article>
+</body>
+</html>
+`;
 }
 
 export interface FixtureServer {

@@ -42,9 +42,14 @@ export interface DemoEntry {
   /** The title as a reader sees it. */
   plainTitle: string;
   summaryHtml: string;
+  /** The article's own text, plain, paragraph by paragraph: the summary's two, then the rest. */
+  paragraphs: string[];
   published: Date;
   /** An old post dated in an unusual but valid form (each format has its own, below). */
   archived: boolean;
+  /** Where the post would live on the company's own blog (never fetched): what keys it in a feed without ids. */
+  permalink: string;
+  /** Its article page, served by the fixture server (written as @ORIGIN@ in the feeds). */
   link: string;
   /** A picture's file name under pictures/, or null. */
   picture: string | null;
@@ -60,10 +65,24 @@ export function slug(text: string): string {
     .replace(/^-|-$/g, '');
 }
 
+/** The article's paragraphs after its summary: its own words around its title, then what the page is. */
+function articleRest(company: DemoCompany, title: string): string[] {
+  return [
+    `At ${company.name}, work like this starts with a question from the people who run the system every day. ` +
+      `For “${title}” the question was easy to ask and hard to answer, so we began by writing down what we knew and what we only believed.`,
+    `The rest of this article goes through what we built, in the order we built it, with the figures we took at each step. ` +
+      `Little of it is particular to ${company.category.toLowerCase()} work: most of it carries over to any team whose system has to keep running while it changes.`,
+    `This page is part of the local demo of the app: ${company.name}, this post and its figures are made up.`,
+  ];
+}
+
 /** A repeatable spread in [0, 1) for post `i` of company `index`. */
 const spread = (index: number, i: number, salt: number) => ((index * 7919 + i * 104729 + salt * 1299709) % 1000) / 1000;
 
 const pictureName = (company: DemoCompany, k: number) => `${slug(company.name)}-${k}.svg`;
+
+/** Where a company's article pages are served: the demo's links open there, not at a blog that does not exist. */
+export const articlesBase = (company: DemoCompany) => `@ORIGIN@/dev/feeds/articles/${slug(company.name)}`;
 
 // Paragraph text in HTML: curly apostrophes as numeric references, as many blog engines write them.
 const html = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u2019/g, '&#8217;');
@@ -87,14 +106,17 @@ export function demoEntries(company: DemoCompany, index: number): DemoEntry[] {
     }
     const plainTitle = post.title.replace(/<[^>]+>/g, '');
     const month = published.toISOString().slice(0, 7).replace('-', '/');
+    const followUp = followUps[(i * 5 + index * 3) % followUps.length];
     return {
       n: posts.length - i,
       title: post.title,
       plainTitle,
-      summaryHtml: `<p>${html(post.lede)}</p><p>${followUps[(i * 5 + index * 3) % followUps.length]}</p>`,
+      summaryHtml: `<p>${html(post.lede)}</p><p>${followUp}</p>`,
+      paragraphs: [post.lede, followUp, ...articleRest(company, plainTitle)],
       published,
       archived: post.archived !== undefined,
-      link: `${company.site}/${month}/${slug(plainTitle)}`,
+      permalink: `${company.site}/${month}/${slug(plainTitle)}`,
+      link: `${articlesBase(company)}/${month}/${slug(plainTitle)}`,
       picture: i % 5 === 4 ? null : pictureName(company, ((i * 3 + index) % PICTURES_PER_COMPANY) + 1),
     };
   });
@@ -155,7 +177,7 @@ ${items.join('\n')}
 function atom(company: DemoCompany, entries: DemoEntry[]): string {
   // Links relative to xml:base, as some blog engines write them.
   const items = entries.map((e) => {
-    const relative = e.link.slice(company.site.length + 1);
+    const relative = e.link.slice(articlesBase(company).length + 1);
     const content = e.picture === null ? e.summaryHtml : `<img src="${picture(e.picture)}" alt=""/>${e.summaryHtml}`;
     return [
       `  <entry>`,
@@ -169,7 +191,7 @@ function atom(company: DemoCompany, entries: DemoEntry[]): string {
     ].join('\n');
   });
   return `<?xml version="1.0" encoding="utf-8"?>
-<feed xmlns="http://www.w3.org/2005/Atom" xml:base="${xml(company.site)}/">
+<feed xmlns="http://www.w3.org/2005/Atom" xml:base="${xml(articlesBase(company))}/">
   <title>${xml(company.name)} Engineering</title>
   <id>${xml(company.site)}/</id>
   <link rel="alternate" href="${xml(company.site)}/"/>
@@ -182,7 +204,8 @@ ${items.join('\n')}
 function rdf(company: DemoCompany, entries: DemoEntry[]): string {
   const items = entries.map((e) =>
     [
-      `  <item rdf:about="${xml(e.link)}">`,
+      // The item's key: the company's own address, the same whichever port serves the demo.
+      `  <item rdf:about="${xml(e.permalink)}">`,
       `    <title>${xml(e.plainTitle)}</title>`,
       `    <link>${xml(e.link)}</link>`,
       `    <description>${xml(e.summaryHtml)}</description>`,
@@ -198,7 +221,7 @@ function rdf(company: DemoCompany, entries: DemoEntry[]): string {
     <link>${xml(company.site)}</link>
     <description>Engineering stories from ${xml(company.name)}</description>
     <items><rdf:Seq>
-${entries.map((e) => `      <rdf:li rdf:resource="${xml(e.link)}"/>`).join('\n')}
+${entries.map((e) => `      <rdf:li rdf:resource="${xml(e.permalink)}"/>`).join('\n')}
     </rdf:Seq></items>
   </channel>
 ${items.join('\n')}

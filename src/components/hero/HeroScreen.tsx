@@ -5,6 +5,7 @@ import type { Direction } from './heroFlight';
 import { type HeroEngine } from './heroEngine';
 import { useHeroEngine } from './HeroEngineProvider';
 import { useStore } from '../../store';
+import { isReduceMotionEnabled } from './reducedMotion';
 
 /** The route a piece stands on, and the route beneath it whose pieces it pairs with. */
 export interface HeroScope {
@@ -69,7 +70,7 @@ function FlightScreen({ routeKey, navigation, covers = false, children, engine }
   // The screen beneath changes (fades out, or shows again) only once the copies are lifted, in the
   // same frame: until then its pieces stay as they are, where a person sees them.
   const liftedFor = (way: Direction) => () => {
-    if (covers && belowKey !== null && progress !== null) cover.started(belowKey, way, progress);
+    if (covers && belowKey !== null && progress !== null) cover.started(belowKey, way, progress, isReduceMotionEnabled());
   };
   const arrives = belowKey !== null && progress !== null;
   // An arriving screen is committed in the tap's task and laid out, undrawn, by the next frame; its flights

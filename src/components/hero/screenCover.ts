@@ -29,9 +29,14 @@ export class ScreenCover {
     return routeKey === undefined ? 1 : (this.shown.get().get(routeKey) ?? 1);
   }
 
-  /** A covering screen over `belowKey` started to open (its progress runs 0 → 1) or to close. */
-  started(belowKey: string, direction: 'opening' | 'closing', progress: Animated.AnimatedInterpolation<number>): void {
-    if (direction === 'closing') this.put(belowKey, 1);
+  /**
+   * A covering screen over `belowKey` started to open (its progress runs 0 → 1) or to close. With
+   * `oneAtATime` (reduced motion, where the pages only fade) the screen beneath is out over the first half
+   * of the progress, so one page has faded out before the other fades in, either way.
+   */
+  started(belowKey: string, direction: 'opening' | 'closing', progress: Animated.AnimatedInterpolation<number>, oneAtATime = false): void {
+    if (oneAtATime) this.put(belowKey, progress.interpolate({ inputRange: [0, 0.5], outputRange: [1, 0], extrapolate: 'clamp' }));
+    else if (direction === 'closing') this.put(belowKey, 1);
     else this.put(belowKey, follow(progress, [1, 0]));
   }
 

@@ -1,6 +1,6 @@
 import { Animated } from 'react-native';
 import type { StackNavigationOptions } from '@react-navigation/stack';
-import { detailRouteOptions } from '../DetailPage';
+import { backdropUnder, detailRouteOptions } from '../DetailPage';
 
 type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
 
@@ -31,5 +31,15 @@ describe('the detail route', () => {
     const samples = run(spec, from, to);
     // Within a frame of the clock (Animated steps in 16 ms frames).
     samples.forEach((value, i) => expect(Math.abs(value - seen[i])).toBeLessThanOrEqual(0.06));
+  });
+});
+
+describe('the backdrop a reduced-motion Detail fades the list out to', () => {
+  // As the contrast table has them: the Feed shows #ABA994, Saved #908D70 where they draw nothing.
+  test.each([
+    { under: 'the Feed (the Detail is the second card)', index: 1, colour: 'rgba(171, 169, 148, 1)' },
+    { under: 'Saved (the third card)', index: 2, colour: 'rgba(144, 141, 112, 1)' },
+  ])('is what $under shows', ({ index, colour }) => {
+    expect(backdropUnder(index, 1)).toBe(colour);
   });
 });

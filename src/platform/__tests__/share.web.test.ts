@@ -1,4 +1,5 @@
 import type * as ShareWeb from '../share.web';
+import { notice } from '../../notice';
 
 // The browser variant, run here under the Android test set-up with a navigator made per case.
 const { sharing, SharingUnavailableError } = jest.requireActual<typeof ShareWeb>('../share.web');
@@ -15,7 +16,11 @@ function withNavigator(fake: FakeNavigator): void {
 }
 
 const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+// "Link copied" leaves a timer that takes it away again.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
+  jest.useRealTimers();
+  notice.set(null);
   if (original) Object.defineProperty(globalThis, 'navigator', original);
   else delete (globalThis as { navigator?: unknown }).navigator;
 });
@@ -27,13 +32,16 @@ describe('sharing in the browser', () => {
     await expect(sharing.shareText(TEXT)).resolves.toBeUndefined();
     expect(fake.share.mock.calls).toEqual([[{ text: TEXT }]]);
     expect(fake.clipboard.writeText).not.toHaveBeenCalled();
+    // The sheet speaks for itself.
+    expect(notice.get()).toBeNull();
   });
 
-  test('without Web Share the text is copied to the clipboard, and nothing is thrown', async () => {
+  test('without Web Share the text is copied to the clipboard, the app says "Link copied", and nothing is thrown', async () => {
     const fake = { clipboard: { writeText: jest.fn(() => Promise.resolve()) } };
     withNavigator(fake);
     await expect(sharing.shareText(TEXT)).resolves.toBeUndefined();
     expect(fake.clipboard.writeText.mock.calls).toEqual([[TEXT]]);
+    expect(notice.get()?.text).toBe('Link copied');
   });
 
   test.each<[string, FakeNavigator, string]>([
@@ -60,6 +68,8 @@ describe('sharing in the browser', () => {
     try {
       await expect(sharing.shareText(TEXT)).resolves.toBeUndefined();
       expect(log.mock.calls.map(([line]) => String(line).split('\n')[0])).toEqual(logged);
+      // Nothing was copied: nothing is said.
+      expect(notice.get()).toBeNull();
     } finally {
       log.mockRestore();
     }

@@ -38,3 +38,20 @@ describe('a screen covered by a page over it', () => {
     expect(cover.opacity(undefined)).toBe(1);
   });
 });
+
+describe('with motion reduced, one page at a time', () => {
+  test.each([
+    { direction: 'opening', progress: [0, 0.25, 0.5, 0.75, 1], shown: [1, 0.5, 0, 0, 0] },
+    // Closing runs the progress back: the screen beneath waits until the page above has faded out.
+    { direction: 'closing', progress: [1, 0.75, 0.5, 0.25, 0], shown: [0, 0, 0, 0.5, 1] },
+  ] as const)('the screen beneath is out over the first half of the page $direction', ({ direction, progress: steps, shown }) => {
+    const cover = new ScreenCover();
+    const progress = new Animated.Value(steps[0]);
+    cover.started('below', direction, progress.interpolate({ inputRange: [0, 1], outputRange: [0, 1] }), true);
+    const seen = steps.map((value) => {
+      progress.setValue(value);
+      return opacityNow(cover, 'below');
+    });
+    expect(seen).toEqual(shown);
+  });
+});
