@@ -2,7 +2,7 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { CardAnimationContext } from '@react-navigation/stack';
-import { nativeDriver } from './nativeDriver';
+import { rendering } from '../platform/rendering';
 
 /** How long a list held back by its screen's arrival takes to fade in once the screen is in. */
 export const entranceFadeMs = 150;
@@ -60,7 +60,7 @@ export function useListEntrance(ready: boolean): { drawn: boolean; opacity: Anim
 
   useEffect(() => {
     if (entrance !== 'fading') return undefined;
-    const fade = Animated.timing(opacity, { toValue: 1, duration: entranceFadeMs, easing: Easing.out(Easing.quad), useNativeDriver: nativeDriver });
+    const fade = Animated.timing(opacity, { toValue: 1, duration: entranceFadeMs, easing: Easing.out(Easing.quad), useNativeDriver: rendering.nativeDriver });
     fade.start(() => setEntrance('in'));
     return () => fade.stop();
   }, [entrance, opacity]);

@@ -10,7 +10,7 @@ import { googleAuth } from '../platform/googleAuth';
 import { fontFamily, readingColumn } from '../theme';
 import { textSize } from '../platform/textSize';
 import { _setupAuthListener } from './authListener';
-import { nativeDriver } from '../components/nativeDriver';
+import { rendering } from '../platform/rendering';
 import { isReduceMotionEnabled } from '../components/hero/reducedMotion';
 
 export class SignInCancelledError extends Error {
@@ -41,7 +41,7 @@ export function LoginScreen(): React.JSX.Element {
     const leaving = supabase.onAuthStateChange((item) => {
       if (item.kind !== 'event' || item.event !== 'signedIn') return;
       const duration = isReduceMotionEnabled() ? leaveMs / 2 : leaveMs;
-      Animated.timing(shown, { toValue: 0, duration, easing: Easing.linear, useNativeDriver: nativeDriver }).start();
+      Animated.timing(shown, { toValue: 0, duration, easing: Easing.linear, useNativeDriver: rendering.nativeDriver }).start();
     });
     return () => {
       subscription.unsubscribe();

@@ -1,3 +1,5 @@
+import type { TextSize } from './types';
+
 /**
  * Read once, when the bundle runs: the browser's default text size is the root element's font size
  * (16 px unless the reader changed it), and the app's sizes are in pixels of a 16 px default.
@@ -10,6 +12,4 @@ function readScale(): number {
 
 const scale = readScale();
 
-export function textSize(points: number): number {
-  return Math.round(points * scale * 100) / 100;
-}
+export const textSize: TextSize = (points) => Math.round(points * scale * 100) / 100;

@@ -38,3 +38,12 @@ export interface Rendering {
    */
   readonly cardContentPointerEvents: 'auto' | 'none';
 }
+
+/** Takes the platform's start-up look away once the app has drawn its first frame. */
+export type HideSplash = () => void;
+
+/**
+ * A text size of the app's design (for the default text size of 16) as the reader has asked for it: a
+ * browser's default size (its root font size) scales every text; a device applies its font scale itself.
+ */
+export type TextSize = (points: number) => number;
