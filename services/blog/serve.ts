@@ -9,6 +9,19 @@ import { VerifiedTokens } from './verifiedTokens';
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
 
+/**
+ * Whose the access token says it is, unchecked: its "sub", or null for text that names nobody. Only a key
+ * for the fair limit: the token's real check runs inside the slot it picks.
+ */
+export function claimedUser(accessToken: string): string | null {
+  try {
+    const { sub } = decodeJwt(accessToken);
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface ServeOptions {
   verify: VerifyTokens;
   /** Prefix for pictures stored as paths on this server ("/dev/images/3.svg"); no trailing slash. */
@@ -25,34 +38,38 @@ export interface ServeOptions {
    * (the seeded samples).
    */
   feed?: { companies: readonly string[]; perCompany: number };
-  /** Overrides of SERVE_LIMITS (tests). */
+  /** Overrides of the limits (tests); by default serveLimits(db.kind). */
   limits?: Partial<FairLimitOptions>;
+  /** Whose a token claims to be, the fair limit's key (claimedUser unless given: tests' tokens are no JWTs). */
+  claimedUser?: (accessToken: string) => string | null;
+  /** At most this many refusals wait out their pause at once (REFUSALS_HELD unless given). */
+  refusalsHeld?: number;
 }
 
 /**
- * Requests in progress, keyed by the verified user: one user's flood, however many tokens or connections
- * it comes with, runs a few at a time and queues a bounded number; everyone else's requests pass it. The
- * total keeps the database's pool (10 connections) busy, not buried.
+ * Requests in progress, keyed by the user their access token names (unchecked: the check, with its
+ * session and refresh-token reads, runs inside the slot): one user's flood, however many tokens or
+ * connections it comes with, runs a few at a time and queues a bounded number, and a user with nothing
+ * in flight goes before it. The total keeps PostgreSQL's pool (10 connections) busy, not buried.
  */
 export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
 
 /**
- * A 429 is answered after its Retry-After, and a 401 to text that is not even a JWT after a quarter
- * second, so a client that asks again at once, as floods do, asks a few times a second per connection
- * instead of thousands; at most REFUSALS_HELD wait at once, the rest are answered at once. A 401 to a
- * real token (a session that ended) goes at once.
+ * The embedded database runs one statement at a time: three requests running keep it busy, and the rest
+ * wait here, fairly, instead of in its queue; one at a time per user, so one user's slow list leaves room.
  */
-const REFUSALS_HELD = 2048;
-const NOT_A_TOKEN_PAUSE_MS = 250;
-
-function readableJwt(token: string): boolean {
-  try {
-    decodeJwt(token);
-    return true;
-  } catch {
-    return false;
-  }
+export function serveLimits(kind: Db['kind']): FairLimitOptions {
+  return kind === 'pglite' ? { ...SERVE_LIMITS, perKey: 1, total: 3 } : SERVE_LIMITS;
 }
+
+/**
+ * A 429 is answered after its Retry-After and every 401 after a quarter second, so a client that asks
+ * again at once, as floods do, asks a few times a second per connection instead of thousands, whatever
+ * its tokens look like. A refusal waiting out its pause holds only its connection, and the connections
+ * are bounded (lib/http's serverBounds), so the bound below is never what answers early.
+ */
+export const REFUSALS_HELD = 32_768;
+const REFUSAL_PAUSE_MS = 250;
 
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
@@ -79,11 +96,11 @@ export function defaultDateText(date: Date): string {
 }
 
 /**
- * A user's bookmarks of listed posts, one per post (its newest row), in saved order. Its cost follows
- * the smaller of the user's bookmarks and the posts: with fewer bookmarks than posts it walks the
- * bookmarks; otherwise it looks up each post in the ("user", blog, created_at) index. The first
- * statement only counts up to $2 rows, and the branch not taken is never run (a one-time filter).
- * $1: the user, $2: how many posts there are.
+ * A user's bookmarks of listed posts, one per post (its newest row), in saved order. With fewer
+ * bookmarks than the feed lists it walks the user's bookmarks; otherwise it looks up each stored post
+ * (listed or kept for someone's bookmark, so possibly more than $2) in the ("user", blog, created_at)
+ * index. The first statement only counts up to $2 rows, and the branch not taken is never run (a
+ * one-time filter). $1: the user, $2: how many posts the feed lists.
  */
 const marksSql = (postColumns: string) => `
   with few as (
@@ -158,7 +175,7 @@ export class BlogServe {
     private readonly options: ServeOptions,
   ) {
     this.formatDate = options.formatDate ?? defaultDateText;
-    this.perUser = new FairLimit({ ...SERVE_LIMITS, ...options.limits });
+    this.perUser = new FairLimit({ ...serveLimits(db.kind), ...options.limits });
     this.tokens = new VerifiedTokens(options.verify);
   }
 
@@ -171,30 +188,36 @@ export class BlogServe {
   async handle(req: Request, res: ServerResponse, path: string): Promise<void> {
     const list = path === '/blogs/' || path === '/blogs' ? 'feed' : path === '/bookmarks/' || path === '/bookmarks' ? 'saved' : null;
     if (!list) return sendJson(res, 404, { error: `No route ${req.method} /v1${path}` });
+    if (req.method === 'OPTIONS') return send(res, 204, null, { Allow: 'POST, OPTIONS' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
-    // A refused token waits for nobody and holds up nobody.
+    // Text that names no user is refused before it takes any place; any other token waits its turn
+    // among the requests of the user it names, and only then is checked (signature, session, refresh token).
+    const refusal = { error: 'Missing, invalid or expired session tokens' };
     const accessToken = req.header('access_token') ?? '';
-    const userId = await this.tokens.verify(accessToken, req.header('refresh_token') ?? '');
-    if (!userId) {
-      const refusal = { error: 'Missing, invalid or expired session tokens' };
-      return readableJwt(accessToken) ? sendJson(res, 401, refusal) : this.refuse(res, NOT_A_TOKEN_PAUSE_MS, 401, refusal);
-    }
-    let answer: Buffer | Buffer[];
+    const refreshToken = req.header('refresh_token') ?? '';
+    const claimed = (this.options.claimedUser ?? claimedUser)(accessToken);
+    if (claimed === null) return this.refuse(res, REFUSAL_PAUSE_MS, 401, refusal);
+    let answer: Buffer | Buffer[] | null;
     try {
-      answer = await this.perUser.run<Buffer | Buffer[]>(userId, () => (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId)));
+      answer = await this.perUser.run<Buffer | Buffer[] | null>(claimed, async () => {
+        const userId = await this.tokens.verify(accessToken, refreshToken);
+        if (userId !== claimed) return null;
+        return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
+      });
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
       return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
+    if (answer === null) return this.refuse(res, REFUSAL_PAUSE_MS, 401, refusal);
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
   }
 
   private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
-    if (this.refusalsHeld >= REFUSALS_HELD) return sendJson(res, status, body, headers);
+    if (this.refusalsHeld >= (this.options.refusalsHeld ?? REFUSALS_HELD)) return sendJson(res, status, body, headers);
     this.refusalsHeld++;
     setTimeout(() => {
       this.refusalsHeld--;
