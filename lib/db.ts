@@ -51,6 +51,9 @@ export async function openPostgres(url: string, { asConnected = false }: { asCon
   const pool = new pg.Pool({
     connectionString: url,
     max: asConnected ? 1 : 10,
+    // A request never waits on the database for long: the server cancels a statement past 5 s, and a
+    // database that stops answering altogether fails the query a second later (both answer 503).
+    ...(asConnected ? {} : { statement_timeout: 5_000, query_timeout: 6_000, connectionTimeoutMillis: 5_000 }),
     onConnect: asConnected
       ? undefined
       : async (client) => {
