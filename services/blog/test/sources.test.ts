@@ -107,7 +107,7 @@ ${body}
       /outline 1 \("A again"\): the same "xmlUrl" as outline 0$/,
     ],
     ['no feed at all', '<outline text="Empty folder"/>', /blogs\.opml: no outline with an "xmlUrl"/],
-    ['outlines nested 100 deep', `${'<outline text="F">'.repeat(99)}<outline text="A" xmlUrl="https://a.example/rss"/>${'</outline>'.repeat(99)}`, /not valid OPML: outlines nested too deep/],
+    ['outlines nested 101 deep', `${'<outline text="F">'.repeat(100)}<outline text="A" xmlUrl="https://a.example/rss"/>${'</outline>'.repeat(100)}`, /not valid OPML: outlines nested more than 100 levels deep/],
   ];
   for (const [name, body, message] of bad) {
     it(`refuses ${name}, naming the outline`, () => {
