@@ -313,13 +313,13 @@ interface Quiet {
 }
 
 /** The quiet user's two lists, one request at a time, in turn. */
-async function probeQuiet(base: string, quiet: Tokens): Promise<Quiet> {
+async function probeHere(base: string, headers: Record<string, string>): Promise<Quiet> {
   const times: Record<List, number[]> = { blogs: [], bookmarks: [] };
   let refused429 = 0;
   let notOk = 0;
   for (let i = 0; i < probes; i++) {
     for (const list of ['blogs', 'bookmarks'] as const) {
-      const { ms, status } = await timed(`${base}/v1/${list}/`, feedHeaders(quiet));
+      const { ms, status } = await timed(`${base}/v1/${list}/`, headers);
       times[list].push(ms);
       if (status === 429) refused429++;
       if (status !== 200) notOk++;
@@ -327,6 +327,35 @@ async function probeQuiet(base: string, quiet: Tokens): Promise<Quiet> {
   }
   return { blogs: median(times.blogs), bookmarks: median(times.bookmarks), refused429, notOk, asked: probes * 2 };
 }
+
+type ProbeRequest = { base: string; headers: Record<string, string> };
+
+/**
+ * The quiet user runs in a process of its own: the loads' thousands of connections keep this process's
+ * thread busy, which would otherwise count against the server.
+ */
+const prober = (() => {
+  let child: ChildProcess | null = null;
+  let waiting: ((quiet: Quiet) => void) | null = null;
+  return {
+    probe(base: string, quiet: Tokens): Promise<Quiet> {
+      if (!child) {
+        child = fork(__filename, ['--quiet-prober'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        child.on('message', (quiet: Quiet) => waiting?.(quiet));
+      }
+      const running = child;
+      return new Promise((resolve) => {
+        waiting = resolve;
+        running.send({ base, headers: feedHeaders(quiet) } satisfies ProbeRequest);
+      });
+    },
+    stop() {
+      child?.kill();
+    },
+  };
+})();
+
+const probeQuiet = (base: string, quiet: Tokens) => prober.probe(base, quiet);
 
 /** A load on one list: `connections` connections sending `requests` in turn, each its next as soon as the last is answered. */
 interface Load {
@@ -509,10 +538,20 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (process.argv.includes('--quiet-prober')) {
+  process.on('message', (message: ProbeRequest) => {
+    void probeHere(message.base, message.headers).then((quiet) => process.send?.(quiet));
+  });
+} else {
+  main().then(
+    () => {
+      prober.stop();
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      prober.stop();
+      process.exit(1);
+    },
+  );
+}

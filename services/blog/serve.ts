@@ -4,6 +4,7 @@ import { Coalescer } from '../../lib/coalesce';
 import type { Db } from '../../lib/db';
 import { send, sendJson, sendPieces, type Request } from '../../lib/http';
 import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
+import { RefusalPauses } from './refusalPauses';
 import { VerifiedTokens } from './verifiedTokens';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
@@ -63,13 +64,14 @@ export function serveLimits(kind: Db['kind']): FairLimitOptions {
 }
 
 /**
- * A 429 is answered after its Retry-After and every 401 after a quarter second, so a client that asks
- * again at once, as floods do, asks a few times a second per connection instead of thousands, whatever
- * its tokens look like. A refusal waiting out its pause holds only its connection, and the connections
- * are bounded (lib/http's serverBounds), so the bound below is never what answers early.
+ * A 429 is answered after its Retry-After and every 401 after a pause (RefusalPauses: a quarter second,
+ * longer for an address refused again and again), so a client that asks again at once, as floods do,
+ * asks a few times a second instead of thousands, whatever its tokens look like. A refusal waiting out its
+ * pause holds only its connection, and the connections are bounded (lib/http's boundedServer), so the
+ * bound below is never what answers early.
  */
 export const REFUSALS_HELD = 32_768;
-const REFUSAL_PAUSE_MS = 250;
+const SENDING_HELD_MS = 1_000;
 
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
@@ -166,6 +168,7 @@ export class BlogServe {
   private readonly perUser: FairLimit<string>;
   private readonly tokens: VerifiedTokens;
   private refusalsHeld = 0;
+  private readonly refusalPauses = new RefusalPauses();
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -198,22 +201,42 @@ export class BlogServe {
     const accessToken = req.header('access_token') ?? '';
     const refreshToken = req.header('refresh_token') ?? '';
     const claimed = (this.options.claimedUser ?? claimedUser)(accessToken);
-    if (claimed === null) return this.refuse(res, REFUSAL_PAUSE_MS, 401, refusal);
-    let answer: Buffer | Buffer[] | null;
+    if (claimed === null) return this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
+    let answered: boolean;
     try {
-      answer = await this.perUser.run<Buffer | Buffer[] | null>(claimed, async () => {
+      answered = await this.perUser.run(claimed, async () => {
         const userId = await this.tokens.verify(accessToken, refreshToken);
-        if (userId !== claimed) return null;
-        return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
+        if (userId !== claimed) return false;
+        const answer = await (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId));
+        // The place is held while the answer goes out, so the bound covers the bytes being written too
+        // (a busy user's large feeds do not crowd the thread), but not past SENDING_HELD_MS for a slow reader.
+        await this.answer(res, answer);
+        return true;
       });
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
       return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
-    if (answer === null) return this.refuse(res, REFUSAL_PAUSE_MS, 401, refusal);
+    if (!answered) this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
+  }
+
+  /** Sends a list; resolves once it is written out, the client has gone, or SENDING_HELD_MS has passed. */
+  private answer(res: ServerResponse, answer: Buffer | Buffer[]): Promise<void> {
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
+    if (res.writableFinished || res.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, SENDING_HELD_MS);
+      function done() {
+        clearTimeout(timer);
+        res.off('finish', done);
+        res.off('close', done);
+        resolve();
+      }
+      res.once('finish', done);
+      res.once('close', done);
+    });
   }
 
   private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
