@@ -367,6 +367,8 @@ interface Load {
 interface Shape {
   name: string;
   loads: () => Promise<Load[]>;
+  /** How long the load runs before the quiet user is timed (ms). */
+  warmMs?: number;
 }
 
 interface Target {
@@ -453,6 +455,8 @@ async function shapesCase(backend: Backend, target: Target): Promise<string[]> {
     {
       name: `junk tokens (half JWT-shaped), ${scaled(4000)} connections`,
       loads: async () => [{ list: 'bookmarks', connections: scaled(4000), requests: [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, access_token: junk(), refresh_token: '' } }) }] }],
+      // Past the first seconds, in which every connection connects and its refusals' pauses grow.
+      warmMs: 8_000,
     },
   ];
   await probeQuiet(target.url, quiet); // warm
@@ -464,7 +468,7 @@ async function shapesCase(backend: Backend, target: Target): Promise<string[]> {
     const idle = await probeQuiet(target.url, quiet);
     const memoryBefore = await target.memory();
     const stop = startLoads(target.url, loads);
-    await pause(quick ? 300 : 2000);
+    await pause(quick ? 300 : (shape.warmMs ?? 2000));
     const busy = await probeQuiet(target.url, quiet);
     const memoryBusy = await target.memory();
     const totals = await stop();

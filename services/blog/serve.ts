@@ -51,9 +51,10 @@ export interface ServeOptions {
  * Requests in progress, keyed by the user their access token names (unchecked: the check, with its
  * session and refresh-token reads, runs inside the slot): one user's flood, however many tokens or
  * connections it comes with, runs a few at a time and queues a bounded number, and a user with nothing
- * in flight goes before it. The total keeps PostgreSQL's pool (10 connections) busy, not buried.
+ * in flight goes before it. The total stays below PostgreSQL's pool (10 connections), so a request let
+ * through never queues again for a connection, and two are left for sign-ins and bookmarks.
  */
-export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
+export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 8, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
 
 /**
  * The embedded database runs one statement at a time: three requests running keep it busy, and the rest
