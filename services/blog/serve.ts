@@ -73,6 +73,7 @@ export function serveLimits(kind: Db['kind']): FairLimitOptions {
  * bound below is never what answers early.
  */
 export const REFUSALS_HELD = 32_768;
+const SENDING_HELD_MS = 1_000;
 
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
@@ -203,21 +204,41 @@ export class BlogServe {
     const refreshToken = req.header('refresh_token') ?? '';
     const claimed = (this.options.claimedUser ?? claimedUser)(accessToken);
     if (claimed === null) return this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
-    let answer: Buffer | Buffer[] | null;
+    let answered: boolean;
     try {
-      answer = await this.perUser.run<Buffer | Buffer[] | null>(claimed, async () => {
+      answered = await this.perUser.run(claimed, async () => {
         const userId = await this.tokens.verify(accessToken, refreshToken);
-        if (userId !== claimed) return null;
-        return list === 'feed' ? this.feedBody(userId) : this.savedBody(userId);
+        if (userId !== claimed) return false;
+        const answer = await (list === 'feed' ? this.feedBody(userId) : this.savedBody(userId));
+        // The place is held while the answer goes out, so the bound covers the bytes being written too
+        // (busy users' answers do not crowd the thread), but not past SENDING_HELD_MS for a slow reader.
+        await this.answer(res, answer);
+        return true;
       });
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
       return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
-    if (answer === null) return this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
+    if (!answered) this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
+  }
+
+  /** Sends a list; resolves once it is written out, the client has gone, or SENDING_HELD_MS has passed. */
+  private answer(res: ServerResponse, answer: Buffer | Buffer[]): Promise<void> {
     const headers = { 'Content-Type': 'application/json; charset=utf-8' };
     if (Buffer.isBuffer(answer)) send(res, 200, answer, headers);
     else sendPieces(res, 200, answer, headers);
+    if (res.writableFinished || res.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, SENDING_HELD_MS);
+      function done() {
+        clearTimeout(timer);
+        res.off('finish', done);
+        res.off('close', done);
+        resolve();
+      }
+      res.once('finish', done);
+      res.once('close', done);
+    });
   }
 
   private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
