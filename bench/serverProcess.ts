@@ -1,9 +1,14 @@
 // The backend under load, in a process of its own so the load generator does not share its thread.
 // Forked by bench/server.ts with an IPC channel: it answers "ready" with its address, runs SQL for
-// set-up and checks (past row-level security), and stops on "close".
+// set-up and checks (past row-level security), signs an expired copy of an access token, and stops on "close".
+import { decodeJwt } from 'jose';
 import { startServer, type RunningServer } from '../server/index';
 
-export type ParentMessage = { type: 'query'; id: number; sql: string; params: unknown[] } | { type: 'memory'; id: number } | { type: 'close' };
+export type ParentMessage =
+  | { type: 'query'; id: number; sql: string; params: unknown[] }
+  | { type: 'memory'; id: number }
+  | { type: 'expired'; id: number; accessToken: string }
+  | { type: 'close' };
 
 export type ChildMessage =
   | { type: 'ready'; url: string; anonKey: string; clientId: string }
@@ -38,6 +43,12 @@ async function main(): Promise<void> {
       // After a collection, where the process was started with --expose-gc: what stays, not what waits to be freed.
       (globalThis as { gc?: () => void }).gc?.();
       reply({ type: 'rows', id: message.id, rows: [{ rssMiB: process.memoryUsage().rss / 2 ** 20 }] });
+      return;
+    }
+    if (message.type === 'expired') {
+      // The same session's claims, past their time: what an app sends after a night in the background.
+      const { exp: _exp, iat: _iat, ...claims } = decodeJwt(message.accessToken);
+      void server.keys.sign(claims, Math.floor(Date.now() / 1000) - 60).then((token) => reply({ type: 'rows', id: message.id, rows: [{ token }] }));
       return;
     }
     server.db.query(message.sql, message.params).then(

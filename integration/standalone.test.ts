@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect as connectTo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -163,10 +163,19 @@ describe('the standalone blog service under faults', { skip: process.env.DATABAS
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     for (let i = 0; i < 500 && (feeds.hits('/slow-body') === 0 || feeds.hits('/slow-headers') === 0); i++) await new Promise((r) => setTimeout(r, 20));
     assert.ok(feeds.hits('/slow-body') > 0 && feeds.hits('/slow-headers') > 0, out);
+    // A kept-alive client and one whose request never ends do not hold the stop up.
+    const clients = ['GET /health HTTP/1.1\r\nHost: x\r\n\r\n', 'GET /health HTTP/1.1\r\nHost: x\r\n'].map((text) => {
+      const socket = connectTo(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(text);
+      return socket;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     child.kill('SIGTERM');
     // Both fetches would otherwise run to their 30 s limit.
     const code = await Promise.race([exited, new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), 5_000))]);
     if (code === 'late') child.kill('SIGKILL');
+    for (const socket of clients) socket.destroy();
     assert.equal(code, 0, out);
     const leases = await t.db.query<{ lease_owner: string | null }>(`select lease_owner from blog_service.feed_state where url like '%/slow-%'`);
     assert.deepEqual(leases.map((row) => row.lease_owner), [null, null]);

@@ -44,13 +44,18 @@ export function openPglite(dataDir?: string): Promise<Db> {
  * role that can do nothing itself but switch to those roles (as PostgREST's "authenticator").
  * `asConnected` keeps the connecting role instead: for preparing the schema and roles, with an admin address.
  */
-export async function openPostgres(url: string, { asConnected = false }: { asConnected?: boolean } = {}): Promise<Db> {
+export async function openPostgres(url: string, { asConnected = false, statementTimeoutMs }: { asConnected?: boolean; statementTimeoutMs?: number } = {}): Promise<Db> {
+  // Preparing the schema may take its time; serving may not.
+  const timeout = statementTimeoutMs ?? (asConnected ? null : 5_000);
   // A new connection takes on service_role before it is handed out for anything; the pool waits for it (a
   // refused switch fails that connection). SET LOCAL ROLE in a request lasts to its commit; the connection
   // is back to service_role after.
   const pool = new pg.Pool({
     connectionString: url,
     max: asConnected ? 1 : 10,
+    // A request never waits on the database for long: the server cancels a statement past 5 s, and a
+    // database that stops answering altogether fails the query a second later (both answer 503).
+    ...(timeout === null ? {} : { statement_timeout: timeout, query_timeout: timeout + 1_000, connectionTimeoutMillis: 5_000 }),
     onConnect: asConnected
       ? undefined
       : async (client) => {

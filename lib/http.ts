@@ -1,4 +1,6 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import contentType from 'content-type';
 
 export interface Request {
@@ -279,4 +281,118 @@ export function addVary(res: ServerResponse, field: string): void {
 export function sendCoded(res: ServerResponse, status: number, pieces: Buffer[], coding: ContentCoding, headers: Record<string, string> = {}): void {
   addVary(res, 'Accept-Encoding');
   sendPieces(res, status, pieces, coding === 'identity' ? headers : { ...headers, 'Content-Encoding': coding });
+}
+
+/** How long a client may take, and how many connections it may hold. */
+export interface ServerBounds {
+  /** From the connection's first byte to the end of the request's headers. */
+  headersTimeoutMs: number;
+  /** From the first byte to the end of the request's body. */
+  requestTimeoutMs: number;
+  /** A kept-alive connection with no request under way is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in all; one more is closed at once. */
+  maxConnections: number;
+  /** Open connections from one address. */
+  perAddress: number;
+}
+
+/** The soft limit on open files, where the system says it (Linux); null elsewhere. */
+function openFileLimit(): number | null {
+  try {
+    const match = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (!match) return null;
+    return match[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(match[1]);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Seconds, not Node's minutes: slow or silent clients let go before they pile up. Connections stay below
+ * the process's file limit, with room for the database and files, so a flood of connections never takes
+ * the descriptors everyone else needs; one address may hold half of them.
+ */
+export function defaultServerBounds(files: number | null = openFileLimit()): ServerBounds {
+  const maxConnections = Math.max(64, Math.min(16_384, (files ?? 1024) - 256));
+  return { headersTimeoutMs: 5_000, requestTimeoutMs: 15_000, keepAliveTimeoutMs: 5_000, maxConnections, perAddress: Math.max(32, Math.floor(maxConnections / 2)) };
+}
+
+/** What a stop cut short: one "METHOD path" per request that had not been answered by the deadline. */
+export interface StopReport {
+  cut: string[];
+}
+
+export interface BoundedServer {
+  server: Server;
+  /**
+   * Stops accepting, closes idle connections and those whose request has not fully arrived, lets the
+   * requests under way finish until `deadlineMs`, then closes whatever is left and says what it was.
+   */
+  stop(deadlineMs: number): Promise<StopReport>;
+}
+
+/** An HTTP server with ServerBounds and a stop that lets requests under way finish. */
+export function boundedServer(handler: (req: IncomingMessage, res: ServerResponse) => void, bounds: ServerBounds = defaultServerBounds()): BoundedServer {
+  const sockets = new Set<Socket>();
+  const busy = new Map<Socket, { req: IncomingMessage; res: ServerResponse }>();
+  const perAddress = new Map<string, number>();
+  let stopping = false;
+  let drained: (() => void) | null = null;
+
+  const server = createServer({ connectionsCheckingInterval: 500, headersTimeout: bounds.headersTimeoutMs, requestTimeout: bounds.requestTimeoutMs }, (req, res) => {
+    const socket = req.socket;
+    busy.set(socket, { req, res });
+    res.once('close', () => {
+      if (busy.get(socket)?.res === res) busy.delete(socket);
+      if (stopping) {
+        // Answered: the connection goes with it.
+        socket.end();
+        if (busy.size === 0) drained?.();
+      }
+    });
+    if (stopping) res.shouldKeepAlive = false;
+    handler(req, res);
+  });
+  server.keepAliveTimeout = bounds.keepAliveTimeoutMs;
+  server.maxConnections = bounds.maxConnections;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (perAddress.get(address) ?? 0) + 1;
+    if (count > bounds.perAddress || stopping) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, count);
+    sockets.add(socket);
+    socket.once('close', () => {
+      sockets.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  });
+
+  return {
+    server,
+    async stop(deadlineMs) {
+      stopping = true;
+      server.close();
+      for (const socket of sockets) {
+        const under = busy.get(socket);
+        // Idle, half-sent headers, or a body still arriving that nothing has answered: nothing to finish.
+        if (!under || (!under.req.complete && !under.res.headersSent)) socket.destroy();
+        else under.res.shouldKeepAlive = false;
+      }
+      if (busy.size > 0) {
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          setTimeout(resolve, deadlineMs).unref();
+        });
+      }
+      const cut = [...busy.values()].map(({ req }) => `${req.method ?? '?'} ${(req.url ?? '').split('?')[0]}`);
+      for (const socket of sockets) socket.destroy();
+      return { cut };
+    },
+  };
 }

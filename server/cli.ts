@@ -27,6 +27,9 @@ export function cliOptions(extra: Partial<ServerOptions> = {}): ServerOptions {
   return { ...settings, database, signingKeyFile, staticDir: process.env.STATIC_DIR || undefined, ...extra, log: (line) => console.error(line) };
 }
 
+/** How long a signal's stop lets requests under way finish. */
+const STOP_DEADLINE_MS = 4_000;
+
 /** Starts the server, prints where it listens and stops it cleanly on Ctrl-C or SIGTERM. */
 export async function runInForeground(options: ServerOptions & StartOptions): Promise<RunningServer> {
   const server = await startServer(options);
@@ -55,8 +58,12 @@ export async function runInForeground(options: ServerOptions & StartOptions): Pr
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping...`);
-    server.close().then(
-      () => process.exit(0),
+    server.stop(STOP_DEADLINE_MS).then(
+      ({ cut }) => {
+        if (cut.length === 0) process.exit(0);
+        console.error(`${signal}: ${cut.length} request(s) not answered within ${STOP_DEADLINE_MS} ms, cut short: ${cut.join(', ')}`);
+        process.exit(1);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

@@ -11,9 +11,10 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && connectionErrors.has(code)) return true;
   const sqlState = asPgError(error)?.code;
-  if (sqlState && (sqlState.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(sqlState))) return true;
-  // node-postgres reports a dropped or timed-out connection with a plain Error.
-  return error instanceof Error && /^Connection terminated|timeout exceeded when trying to connect/.test(error.message);
+  // 57014: a statement that ran past its timeout.
+  if (sqlState && (sqlState.startsWith('08') || ['57P01', '57P02', '57P03', '53300', '57014'].includes(sqlState))) return true;
+  // node-postgres reports a dropped or timed-out connection, or a query with no answer in time, with a plain Error.
+  return error instanceof Error && /^Connection terminated|timeout exceeded when trying to connect|^Query read timeout/.test(error.message);
 }
 
 interface Answer {

@@ -1,4 +1,3 @@
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AnalyticsEvent } from './analytics';
 import { AuthService } from './auth';
@@ -13,6 +12,7 @@ import { router, type Services } from './routes';
 import { formatPubDate, seedPosts } from './sample';
 import { accessTokenKeys, openDatabase, resolveOptions } from './setup';
 import type { Db } from '../lib/db';
+import { boundedServer, type StopReport } from '../lib/http';
 import { lockDatabase } from '../lib/schema';
 import {
   BlogServe,
@@ -59,6 +59,11 @@ export interface RunningServer {
   /** Replaces the sample posts with `count` new ones (load runs); the feed answers with them from then on. */
   reseed(count: number): Promise<void>;
   /**
+   * The stop of a signal: stops accepting and ingesting, lets requests under way finish until
+   * `deadlineMs`, closes the database; says which requests it cut short.
+   */
+  stop(deadlineMs: number): Promise<StopReport>;
+  /**
    * Ingestion, when the posts come from feeds. The server is returned once the feeds due at start are
    * stored or READY_WAIT_MS has passed, whichever comes first; `firstPass` settles when they all are.
    */
@@ -98,7 +103,8 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     ownUrl: () => ownUrl,
   });
   let base = 'http://127.0.0.1';
-  const server = createServer(requestHandler(route, log, () => base));
+  const bounded = boundedServer(requestHandler(route, log, () => base));
+  const server = bounded.server;
 
   // The port first: a second copy on a taken port stops before it touches the data folder.
   await new Promise<void>((resolve, reject) => {
@@ -201,6 +207,12 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
     async reseed(count) {
       await seedPosts(db, count);
       await blogs.loadPosts();
+    },
+    async stop(deadlineMs) {
+      const [report] = await Promise.all([bounded.stop(deadlineMs), ingest?.service.stop()]);
+      closing ??= db.close();
+      await closing;
+      return report;
     },
     close() {
       closing ??= (async () => {

@@ -44,7 +44,8 @@ describe('an expired access token', () => {
       // A request that left with the old pair while the client's refresh was under way.
       { refresh: firstRefresh, status: 200, why: 'the refresh token rotated a moment ago' },
     ]);
-    await sleep(rotatedAt + 2100 - Date.now());
+    // Past the reuse interval, and past the half second for which the service reuses a token check.
+    await sleep(Math.max(rotatedAt + 2100 - Date.now(), 600));
     await check([
       { refresh: firstRefresh, status: 401, why: 'the refresh token rotated longer ago than the reuse interval' },
       { refresh: liveRefresh, status: 200, why: 'the live refresh token, later' },

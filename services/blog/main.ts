@@ -2,9 +2,8 @@
 // PostgreSQL (DATABASE_URL), users' tokens checked against the project's signing keys; each feed fetched
 // on its own schedule, and the service ready within seconds whatever the feeds do. Several instances may
 // share one database: each feed is fetched by one of them at a time.
-import { createServer } from 'node:http';
 import { openPostgres, type Db } from '../../lib/db';
-import { sendJson, wrapRequest } from '../../lib/http';
+import { boundedServer, sendJson, wrapRequest } from '../../lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
 import { databaseHealth } from './health';
 import { ingestingService, READY_WAIT_MS, type IngestingService } from './service';
@@ -12,7 +11,8 @@ import type { VerifyTokens } from './serve';
 import { loadSources } from './sources';
 import { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired } from './token';
 
-/** A stop that has not finished by then ends the process anyway. */
+/** How long a signal's stop lets requests under way finish; one that has not finished by STOP_DEADLINE_MS ends the process anyway. */
+const REQUESTS_DEADLINE_MS = 3_500;
 const STOP_DEADLINE_MS = 4_500;
 
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
   if (!refreshIsLive) log('auth.refresh_tokens is out of reach for this database role: expired access tokens will be refused');
   let service: IngestingService | null = null;
   const databaseAnswers = databaseHealth(db);
-  const server = createServer((raw, res) => {
+  const bounded = boundedServer((raw, res) => {
     let req;
     try {
       req = wrapRequest(raw, 'http://blog-service');
@@ -110,6 +110,7 @@ async function main(): Promise<void> {
       sendJson(res, 503, { error: keys ? "The project's signing keys are out of reach" : 'The blog service is unavailable' });
     });
   });
+  const server = bounded.server;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(settings.port, settings.host, () => resolve());
@@ -125,25 +126,29 @@ async function main(): Promise<void> {
 
   const starting = ingestingService({ db, sources, settings: settings.ingest, serve: { verify: verifierFor(settings.tokens, refreshIsLive), publicUrl: '' }, log });
 
-  // From here on a signal stops the service, the first round included: fetches are aborted where they are,
-  // leases given back, the pool closed; whatever still hangs after STOP_DEADLINE_MS is cut short.
+  // From here on a signal stops the service, the first round included: it stops accepting, fetches are
+  // aborted where they are and leases given back, requests under way finish (until REQUESTS_DEADLINE_MS),
+  // the pool is closed. Exit 1 only when something was cut short, and the log says what.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     log(`${signal}: stopping`);
+    let waitingFor = 'the ingestion round to stop';
     setTimeout(() => {
-      log(`${signal}: not stopped within ${STOP_DEADLINE_MS} ms; exiting`);
+      log(`${signal}: not stopped within ${STOP_DEADLINE_MS} ms (still waiting for ${waitingFor}); exiting`);
       process.exit(1);
     }, STOP_DEADLINE_MS).unref();
     void (async () => {
-      await starting.stop();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeIdleConnections();
-      });
+      const [{ cut }] = await Promise.all([bounded.stop(REQUESTS_DEADLINE_MS), starting.stop()]);
+      waitingFor = 'the database pool to close';
       await db.close();
-      process.exit(0);
+      if (cut.length === 0) {
+        log(`${signal}: stopped`);
+        process.exit(0);
+      }
+      log(`${signal}: ${cut.length} request(s) not answered within ${REQUESTS_DEADLINE_MS} ms, cut short: ${cut.join(', ')}`);
+      process.exit(1);
     })();
   };
   process.on('SIGINT', () => stop('SIGINT'));

@@ -2,13 +2,27 @@ import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import { Coalescer } from '../../lib/coalesce';
 import type { Db } from '../../lib/db';
-import { acceptedCoding, sendCoded, sendJson, type ContentCoding, type Request } from '../../lib/http';
+import { acceptedCoding, send, sendCoded, sendJson, type ContentCoding, type Request } from '../../lib/http';
 import { CODE_FROM_BYTES, coded, spliced, SplicedGzip, type Splice } from './codedBody';
 import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
+import { RefusalPauses } from './refusalPauses';
 import { VerifiedTokens } from './verifiedTokens';
 
 /** Checks the caller's session tokens: the user's id, or null when they do not vouch for a user. */
 export type VerifyTokens = (accessToken: string, refreshToken: string) => Promise<string | null>;
+
+/**
+ * Whose the access token says it is, unchecked: its "sub", or null for text that names nobody. Only a key
+ * for the fair limit: the token's real check runs inside the slot it picks.
+ */
+export function claimedUser(accessToken: string): string | null {
+  try {
+    const { sub } = decodeJwt(accessToken);
+    return typeof sub === 'string' && sub !== '' ? sub : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface ServeOptions {
   verify: VerifyTokens;
@@ -26,34 +40,41 @@ export interface ServeOptions {
    * Unset: every stored post (the seeded samples).
    */
   feed?: { companies: readonly string[]; perCompany: number; max: number };
-  /** Overrides of SERVE_LIMITS (tests). */
+  /** Overrides of the limits (tests); by default serveLimits(db.kind). */
   limits?: Partial<FairLimitOptions>;
+  /** Whose a token claims to be, the fair limit's key (claimedUser unless given: tests' tokens are no JWTs). */
+  claimedUser?: (accessToken: string) => string | null;
+  /** At most this many refusals wait out their pause at once (REFUSALS_HELD unless given). */
+  refusalsHeld?: number;
 }
 
 /**
- * Requests in progress, keyed by the verified user: one user's flood, however many tokens or connections
- * it comes with, runs a few at a time and queues a bounded number; everyone else's requests pass it. The
- * total keeps the database's pool (10 connections) busy, not buried.
+ * Requests in progress, keyed by the user their access token names (unchecked: the check, with its
+ * session and refresh-token reads, runs inside the slot): one user's flood, however many tokens or
+ * connections it comes with, runs a few at a time and queues a bounded number, and a user with nothing
+ * in flight goes before it. The total stays below PostgreSQL's pool (10 connections), so a request let
+ * through never queues again for a connection, and two are left for sign-ins and bookmarks.
  */
-export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 16, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
+export const SERVE_LIMITS: FairLimitOptions = { perKey: 4, total: 8, waitingPerKey: 64, waitingTotal: 1024, retryAfterSeconds: 1 };
 
 /**
- * A 429 is answered after its Retry-After, and a 401 to text that is not even a JWT after a quarter
- * second, so a client that asks again at once, as floods do, asks a few times a second per connection
- * instead of thousands; at most REFUSALS_HELD wait at once, the rest are answered at once. A 401 to a
- * real token (a session that ended) goes at once.
+ * The embedded database runs one statement at a time: four requests running keep it busy, and the rest
+ * wait here, fairly, instead of in its queue; three per user (enough for a burst of theirs to share its
+ * reads), so one user's slow lists always leave room.
  */
-const REFUSALS_HELD = 2048;
-const NOT_A_TOKEN_PAUSE_MS = 250;
-
-function readableJwt(token: string): boolean {
-  try {
-    decodeJwt(token);
-    return true;
-  } catch {
-    return false;
-  }
+export function serveLimits(kind: Db['kind']): FairLimitOptions {
+  return kind === 'pglite' ? { ...SERVE_LIMITS, perKey: 3, total: 4 } : SERVE_LIMITS;
 }
+
+/**
+ * A 429 is answered after its Retry-After and every 401 after a pause (RefusalPauses: a quarter second,
+ * longer for an address refused again and again), so a client that asks again at once, as floods do,
+ * asks a few times a second instead of thousands, whatever its tokens look like. A refusal waiting out its
+ * pause holds only its connection, and the connections are bounded (lib/http's boundedServer), so the
+ * bound below is never what answers early.
+ */
+export const REFUSALS_HELD = 32_768;
+const SENDING_HELD_MS = 1_000;
 
 /** Saved lists kept serialised, per user, while their bookmarks and the posts stay as they were. */
 const SAVED_CACHE_USERS = 64;
@@ -80,11 +101,11 @@ export function defaultDateText(date: Date): string {
 }
 
 /**
- * A user's bookmarks of listed posts, one per post (its newest row), in saved order. Its cost follows
- * the smaller of the user's bookmarks and the posts: with fewer bookmarks than posts it walks the
- * bookmarks; otherwise it looks up each post in the ("user", blog, created_at) index. The first
- * statement only counts up to $2 rows, and the branch not taken is never run (a one-time filter).
- * $1: the user, $2: how many posts there are.
+ * A user's bookmarks of listed posts, one per post (its newest row), in saved order. With fewer
+ * bookmarks than the feed lists it walks the user's bookmarks; otherwise it looks up each stored post
+ * (listed or kept for someone's bookmark, so possibly more than $2) in the ("user", blog, created_at)
+ * index. The first statement only counts up to $2 rows, and the branch not taken is never run (a
+ * one-time filter). $1: the user, $2: how many posts the feed lists.
  */
 const marksSql = (postColumns: string) => `
   with few as (
@@ -197,6 +218,7 @@ export class BlogServe {
   private readonly perUser: FairLimit<string>;
   private readonly tokens: VerifiedTokens;
   private refusalsHeld = 0;
+  private readonly refusalPauses = new RefusalPauses();
   private lastRevisionCheck = 0;
   private revisionCheck: Promise<void> | null = null;
   private readonly formatDate: (date: Date) => string;
@@ -206,7 +228,7 @@ export class BlogServe {
     private readonly options: ServeOptions,
   ) {
     this.formatDate = options.formatDate ?? defaultDateText;
-    this.perUser = new FairLimit({ ...SERVE_LIMITS, ...options.limits });
+    this.perUser = new FairLimit({ ...serveLimits(db.kind), ...options.limits });
     this.tokens = new VerifiedTokens(options.verify);
   }
 
@@ -219,29 +241,55 @@ export class BlogServe {
   async handle(req: Request, res: ServerResponse, path: string): Promise<void> {
     const list = path === '/blogs/' || path === '/blogs' ? 'feed' : path === '/bookmarks/' || path === '/bookmarks' ? 'saved' : null;
     if (!list) return sendJson(res, 404, { error: `No route ${req.method} /v1${path}` });
+    if (req.method === 'OPTIONS') return send(res, 204, null, { Allow: 'POST, OPTIONS' });
     if (req.method !== 'POST') return sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST, OPTIONS' });
     if (this.options.failing?.()) return sendJson(res, 500, { error: 'The blog service is failing (fault switch)' });
 
-    // A refused token waits for nobody and holds up nobody.
+    // Text that names no user is refused before it takes any place; any other token waits its turn
+    // among the requests of the user it names, and only then is checked (signature, session, refresh token).
+    const refusal = { error: 'Missing, invalid or expired session tokens' };
     const accessToken = req.header('access_token') ?? '';
-    const userId = await this.tokens.verify(accessToken, req.header('refresh_token') ?? '');
-    if (!userId) {
-      const refusal = { error: 'Missing, invalid or expired session tokens' };
-      return readableJwt(accessToken) ? sendJson(res, 401, refusal) : this.refuse(res, NOT_A_TOKEN_PAUSE_MS, 401, refusal);
-    }
+    const refreshToken = req.header('refresh_token') ?? '';
+    const claimed = (this.options.claimedUser ?? claimedUser)(accessToken);
+    if (claimed === null) return this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
     const wanted = acceptedCoding(req.header('accept-encoding'), OFFERED);
-    let answer: Coded;
+    let answered: boolean;
     try {
-      answer = await this.perUser.run<Coded>(userId, () => (list === 'feed' ? this.feedBody(userId, wanted) : this.savedBody(userId, wanted)));
+      answered = await this.perUser.run(claimed, async () => {
+        const userId = await this.tokens.verify(accessToken, refreshToken);
+        if (userId !== claimed) return false;
+        const answer = await (list === 'feed' ? this.feedBody(userId, wanted) : this.savedBody(userId, wanted));
+        // The place is held while the answer goes out, so the bound covers the bytes being written too
+        // (busy users' answers do not crowd the thread), but not past SENDING_HELD_MS for a slow reader.
+        await this.answer(res, answer);
+        return true;
+      });
     } catch (error) {
       if (!(error instanceof BusyError)) throw error;
       return this.refuse(res, error.retryAfterSeconds * 1000, 429, { error: 'Too many requests at once: try again shortly' }, { 'Retry-After': String(error.retryAfterSeconds) });
     }
+    if (!answered) this.refuse(res, this.refusalPauses.next(req.raw.socket.remoteAddress ?? ''), 401, refusal);
+  }
+
+  /** Sends a list; resolves once it is written out, the client has gone, or SENDING_HELD_MS has passed. */
+  private answer(res: ServerResponse, answer: Coded): Promise<void> {
     sendCoded(res, 200, answer.pieces, answer.coding, { 'Content-Type': 'application/json; charset=utf-8' });
+    if (res.writableFinished || res.destroyed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, SENDING_HELD_MS);
+      function done() {
+        clearTimeout(timer);
+        res.off('finish', done);
+        res.off('close', done);
+        resolve();
+      }
+      res.once('finish', done);
+      res.once('close', done);
+    });
   }
 
   private refuse(res: ServerResponse, pauseMs: number, status: number, body: object, headers: Record<string, string> = {}): void {
-    if (this.refusalsHeld >= REFUSALS_HELD) return sendJson(res, status, body, headers);
+    if (this.refusalsHeld >= (this.options.refusalsHeld ?? REFUSALS_HELD)) return sendJson(res, status, body, headers);
     this.refusalsHeld++;
     setTimeout(() => {
       this.refusalsHeld--;

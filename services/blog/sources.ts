@@ -100,7 +100,7 @@ export function opmlSources(text: string, file: string, defaultCategory: string,
   try {
     document = parseOpml(text);
   } catch (e) {
-    throw new SourcesError(`${file}: not valid OPML: ${(e as Error).message}`);
+    throw new SourcesError(`${file}: not valid OPML: ${/nested tags/i.test(String((e as Error).cause)) ? 'outlines nested more than 100 levels deep' : (e as Error).message}`);
   }
   const candidates: Candidate[] = [];
   // Walked with a stack, not recursion: a deeply nested file cannot overflow the call stack.

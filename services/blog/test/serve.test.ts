@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Db } from '../../../lib/db';
 import { wrapRequest } from '../../../lib/http';
 import { SplicedGzip } from '../codedBody';
-import { BlogServe, SERVE_LIMITS, type ServeOptions } from '../serve';
+import { BlogServe, claimedUser, serveLimits, type ServeOptions } from '../serve';
 import type { NormalisedPost } from '../types';
 import { claimAndSave, openTestDb, type TestDb } from './storeDb';
 
@@ -24,6 +24,7 @@ interface Served {
 async function serveOn(db: Db, options: Partial<ServeOptions> = {}): Promise<Served> {
   const serve = new BlogServe(db, {
     verify: async (access) => (access && access !== 'bad' ? access.split('#')[0] : null),
+    claimedUser: (access) => access.split('#')[0] || null,
     publicUrl: 'http://pictures.test',
     revisionCheckMs: 0,
     ...options,
@@ -238,6 +239,7 @@ describe('a user flooding the service', () => {
     { name: 'on one token', token: (user: string) => user },
     { name: 'signed in 40 times', token: (user: string, n: number) => `${user}#${n % 40}` },
   ];
+  const SERVE_LIMITS = serveLimits(process.env.DATABASE_URL || process.env.DATABASE_ADMIN_URL ? 'postgres' : 'pglite');
   for (const { name, token } of floods) {
     it(`(${name}) runs ${SERVE_LIMITS.perKey} requests at a time, queues a bounded number, and holds up nobody else`, async () => {
       const busy = randomUUID();
@@ -478,6 +480,90 @@ describe('answers coded for the wire', () => {
     } finally {
       build.mock.restore();
       await watching.close();
+    }
+  });
+});
+
+describe('refused tokens', () => {
+  const jwt = (payload: object) => [{ alg: 'ES256', typ: 'JWT' }, payload].map((part) => Buffer.from(JSON.stringify(part)).toString('base64url')).join('.') + '.c2ln';
+  const named = randomUUID();
+  // Whatever a refused token looks like, its 401 waits the same quarter second; only one that names a user is checked, and only in that user's turn.
+  const shapes = [
+    { name: 'no token', token: '', checked: false },
+    { name: 'text that is no JWT', token: 'x'.repeat(40), checked: false },
+    { name: 'a JWT that names nobody', token: jwt({ iss: 'x' }), checked: false },
+    { name: "a JWT naming a user, whose check refuses it", token: jwt({ sub: named }), checked: true },
+  ];
+  for (const { name, token, checked } of shapes) {
+    it(`answers 401 after a pause to ${name}`, async () => {
+      const asked: string[] = [];
+      const served = await serveOn(t.db, { claimedUser, verify: async (access) => (asked.push(access), null) });
+      try {
+        const started = performance.now();
+        const res = await fetch(`${served.url}/v1/blogs/`, { method: 'POST', headers: { access_token: token } });
+        assert.equal(res.status, 401);
+        assert.ok(performance.now() - started >= 240, `answered after ${performance.now() - started} ms`);
+        assert.deepEqual(asked, checked ? [token] : []);
+      } finally {
+        await served.close();
+      }
+    });
+  }
+
+  it('holds at most the bound of refusals at once, and answers the rest at once', async () => {
+    const served = await serveOn(t.db, { refusalsHeld: 2 });
+    try {
+      const order: number[] = [];
+      const answers = await Promise.all(
+        [0, 1, 2, 3].map(async (n) => {
+          // One after the other, so the first two are the ones held.
+          await new Promise((resolve) => setTimeout(resolve, n * 20));
+          const res = await fetch(`${served.url}/v1/blogs/`, { method: 'POST', headers: { access_token: 'bad' } });
+          order.push(n);
+          return res.status;
+        }),
+      );
+      assert.deepEqual(answers, [401, 401, 401, 401]);
+      assert.deepEqual(order, [2, 3, 0, 1]);
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('the methods of a list', () => {
+  it('answers OPTIONS as its Allow header says, and 405 to other methods', async () => {
+    const served = await serveOn(t.db);
+    try {
+      const options = await fetch(`${served.url}/v1/blogs/`, { method: 'OPTIONS' });
+      assert.equal(options.status, 204);
+      assert.equal(options.headers.get('allow'), 'POST, OPTIONS');
+      const get = await fetch(`${served.url}/v1/blogs/`);
+      assert.equal(get.status, 405);
+      assert.equal(get.headers.get('allow'), 'POST, OPTIONS');
+    } finally {
+      await served.close();
+    }
+  });
+});
+
+describe('a feed with text outside ASCII', () => {
+  it("puts the caller's bookmark ids in place after titles of multi-byte characters", async () => {
+    const titles = ['Café ☕ 日本語の記事', 'Ünïcødé 🚀🚀', 'plain'];
+    const posts = titles.map((title, n) => post(n, { id: `u${n}`, title, description: `${title} — ${'é'.repeat(n * 7)}`, company: 'Ünicode' }));
+    await claimAndSave(t.db, 1000, 'https://unicode.example/feed', 'test', posts);
+    const served = await serveOn(t.db, { feed: { companies: ['Ünicode'], perCompany: 10, max: 500 } });
+    try {
+      const user = randomUUID();
+      const second = await bookmark(user, 'u1', '2025-01-01T00:00:00Z');
+      const third = await bookmark(user, 'u2', '2025-01-02T00:00:00Z');
+      const feed = await list(served, 'blogs', user);
+      assert.deepEqual(
+        feed.map((p) => [p.id, p.title, p.bookmark]),
+        [['u0', titles[0], null], ['u1', titles[1], second], ['u2', titles[2], third]],
+      );
+    } finally {
+      await served.close();
     }
   });
 });

@@ -106,6 +106,7 @@ ${body}
     ['credentials in xmlUrl', '<outline text="A" xmlUrl="https://u:p@a.example/rss"/>', /outline 0 \("A"\): "xmlUrl" must not carry a user name or password/],
     ['a repeat with a relative twin after it', '<outline text="A" xmlUrl="https://a.example/rss"/><outline text="A" xmlUrl="https://a.example/rss"/><outline text="B" xmlUrl="rss"/>', /outline 2 \("B"\): "xmlUrl" is not an absolute address/],
     ['no feed at all', '<outline text="Empty folder"/>', /blogs\.opml: no outline with an "xmlUrl"/],
+    ['outlines nested 101 deep', `${'<outline text="F">'.repeat(100)}<outline text="A" xmlUrl="https://a.example/rss"/>${'</outline>'.repeat(100)}`, /not valid OPML: outlines nested more than 100 levels deep/],
   ];
   for (const [name, body, message] of bad) {
     it(`refuses ${name}, naming the outline`, () => {

@@ -10,7 +10,7 @@ describe('token checks shared for a moment', () => {
     return { tokens, asked, advance: (ms: number) => (clock += ms) };
   };
 
-  it('answers the same tokens from one check until the moment passes, refusals included', async () => {
+  it('answers the same tokens from one check until the moment passes, and a refusal for longer', async () => {
     const { tokens, asked, advance } = setup();
     const answers = await Promise.all([tokens.verify('a', 'r'), tokens.verify('a', 'r'), tokens.verify('bad', ''), tokens.verify('bad', '')]);
     assert.deepEqual(answers, ['user-of-a', 'user-of-a', null, null]);
@@ -20,6 +20,12 @@ describe('token checks shared for a moment', () => {
     advance(500);
     await tokens.verify('a', 'r');
     assert.deepEqual(asked, ['a', 'bad', 'a', 'a']);
+    // A refusal stands longer: refused tokens do not become good ones.
+    assert.equal(await tokens.verify('bad', ''), null);
+    assert.deepEqual(asked, ['a', 'bad', 'a', 'a']);
+    advance(4500);
+    await tokens.verify('bad', '');
+    assert.deepEqual(asked, ['a', 'bad', 'a', 'a', 'bad']);
   });
 
   it('keeps no failed check, and no more than its bound', async () => {
