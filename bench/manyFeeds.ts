@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
+import { random } from '../lib/random';
 
 const quick = process.env.BENCH_QUICK === '1';
 const HOSTS = quick ? 5 : 20;
@@ -168,17 +169,6 @@ async function startChild(env: Record<string, string>): Promise<Child> {
 
 // ---- the feeds --------------------------------------------------------------------------------------
 
-/** A small seeded generator, so every run lists the same feeds in the same places. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -200,9 +190,9 @@ function makeFeeds(ports: number[]): Feed[] {
     ...Array<Kind>(COUNTS.failing).fill('failing'),
     ...Array<Kind>(COUNTS.silent).fill('silent'),
   ];
-  const random = seeded(29);
+  const next = random(29);
   for (let i = kinds.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
+    const j = Math.floor(next() * (i + 1));
     [kinds[i], kinds[j]] = [kinds[j], kinds[i]];
   }
   const now = Date.now();

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { samplePost } from '../server/sample';
 import { press, showsSignIn, signIn } from './app';
 import type { Case } from './case';
-import { bookmarkPost, button } from './flightRoads';
+import { bookmarkPost, button, shownScript } from './flightRoads';
 
 interface ArrivalFrame {
   /** How far the top screen stands from its place, and how much of it shows. */
@@ -19,15 +19,7 @@ interface ArrivalFrame {
 // Plain script text: the page runs it as it is. Samples every real frame until stopped.
 const watchScript = `
   (() => {
-    const shown = (el) => {
-      let opacity = 1;
-      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.display === 'none' || style.visibility === 'hidden') return 0;
-        opacity *= Number(style.opacity);
-      }
-      return opacity;
-    };
+    ${shownScript}
     const frames = (window.__arrival = []);
     const tick = () => {
       const screens = [...document.querySelectorAll('[data-testid="heroScreen"]')];

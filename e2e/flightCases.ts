@@ -8,7 +8,7 @@ import { card, cardRoot, clickAndClose, eventually, openChooser, pressAt, showsC
 import type { Case } from './case';
 import { flightFaults, type FlightWatch, type WatchedPiece } from './geometry';
 import { readGeometry, type Reading } from './geometryProbe';
-import { bookmarkPost, button, closeDetail, closeSaved, onScreen, openDetail, openSaved, type Road } from './flightRoads';
+import { bookmarkPost, button, closeDetail, closeSaved, onScreen, openDetail, openSaved, shownScript, type Road } from './flightRoads';
 
 const stepMs = 16;
 /** Every road's transition is over well within this; the stepping goes on until the copies are gone. */
@@ -110,18 +110,6 @@ interface Stage {
   barrier: number;
 }
 
-/** Page-side `shown(el)`: how much of an element shows, its opacity times its ancestors' (0 when not displayed). */
-const shownScript = `
-    const shown = (el) => {
-      let opacity = 1;
-      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
-        const style = getComputedStyle(node);
-        if (style.display === 'none' || style.visibility === 'hidden') return 0;
-        opacity *= Number(style.opacity);
-      }
-      return opacity;
-    };
-`;
 
 // Plain script text: the page runs it as it is.
 const stageScript = `

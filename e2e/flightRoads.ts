@@ -83,3 +83,16 @@ export async function bookmarkPost(page: Page, title: string): Promise<void> {
   await closeDetail.tap(page);
   await closeDetail.arrived(page);
 }
+
+/** Page-side `shown(el)`: how much of an element shows, its opacity times its ancestors' (0 when not displayed). */
+export const shownScript = `
+    const shown = (el) => {
+      let opacity = 1;
+      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        if (style.display === 'none' || style.visibility === 'hidden') return 0;
+        opacity *= Number(style.opacity);
+      }
+      return opacity;
+    };
+`;
