@@ -189,25 +189,26 @@ function fromKorean(m: RegExpExecArray): Date | null {
   return instant(Number(m[1]), Number(m[2]), Number(m[3]), hour, minute, second, 0, offset);
 }
 
+const FORMS: readonly (readonly [RegExp, (m: RegExpExecArray) => Date | null])[] = [
+  [RFC3339, fromRfc3339],
+  [RFC822, fromRfc822],
+  [MONTH_FIRST, fromMonthFirst],
+  [SLASHED, fromSlashed],
+  [NAMED_MONTH_ISO, fromNamedMonthIso],
+  [ORDINAL, fromOrdinal],
+  [KOREAN, fromKorean],
+];
+
 /** A feed's date text as an instant, or null when it is missing, malformed or out of range. */
 export function parseFeedDate(text: string | null | undefined): Date | null {
   if (typeof text !== 'string') return null;
   const t = text.trim().replace(/\s+/g, ' ');
   // Dates are short; a long text is no date, and no pattern should spend time on it.
   if (t === '' || t.length > 100) return null;
-  const iso = RFC3339.exec(t);
-  if (iso !== null) return fromRfc3339(iso);
-  const rfc = RFC822.exec(t);
-  if (rfc !== null) return fromRfc822(rfc);
-  const monthFirst = MONTH_FIRST.exec(t);
-  if (monthFirst !== null) return fromMonthFirst(monthFirst);
-  const slashed = SLASHED.exec(t);
-  if (slashed !== null) return fromSlashed(slashed);
-  const named = NAMED_MONTH_ISO.exec(t);
-  if (named !== null) return fromNamedMonthIso(named);
-  const ordinal = ORDINAL.exec(t);
-  if (ordinal !== null) return fromOrdinal(ordinal);
-  const korean = KOREAN.exec(t);
-  if (korean !== null) return fromKorean(korean);
+  // The first form whose pattern matches decides: a text of that shape with impossible fields is no date.
+  for (const [pattern, read] of FORMS) {
+    const match = pattern.exec(t);
+    if (match !== null) return read(match);
+  }
   return null;
 }
