@@ -23,6 +23,7 @@ import {
   type IngestingService,
   type IngestSettings,
   type RoundReport,
+  type ServeOptions,
 } from '../services/blog/index';
 
 export type { AnalyticsEvent } from './analytics';
@@ -119,14 +120,7 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
   let db: Db;
   let keys: TokenKeys;
   try {
-    const unlock = lockDatabase(options.database);
-    try {
-      keys = await accessTokenKeys(options);
-    } catch (error) {
-      unlock();
-      throw error;
-    }
-    db = await openDatabase(options, !ingestOption, unlock);
+    ({ db, keys } = await claimData(options, !ingestOption));
   } catch (error) {
     await new Promise((resolve) => server.close(resolve));
     throw error;
@@ -143,53 +137,15 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
   for (const alias of loopbackAliases(url)) ownOrigins.add(alias);
   ownOrigins.add(new URL(publicUrl).origin);
   google.issuer = `${publicUrl}/dev/google`;
-  const auth = new AuthService(
-    db,
-    keys,
-    google,
-    {
-      jwtExpirySeconds: options.jwtExpirySeconds,
-      refreshReuseSeconds: options.refreshReuseSeconds,
-      googleServerClientId: options.googleServerClientId,
-      issuer: `${publicUrl}/auth/v1`,
-      refreshTokenSecret: options.jwtSecret,
-    },
-    faults,
-  );
-  // The blog service checks tokens as it would against a real project: its key set over HTTP, or the legacy secret.
-  const verifyToken = createTokenVerifier(
-    options.keyModel === 'legacy'
-      ? { legacySecret: options.jwtSecret, issuer: `${publicUrl}/auth/v1` }
-      : { jwksUrl: `${url}/auth/v1/.well-known/jwks.json`, issuer: `${publicUrl}/auth/v1` },
-  );
-  const serveOptions = {
-    verify: (access: string, refresh: string) => auth.userForBlogService(verifyToken, access, refresh),
-    publicUrl,
-    failing: () => faults.blogServiceFail,
-  };
-  let ingest: RunningServer['ingest'] = null;
+  const { auth, serveOptions } = authFor(db, keys, google, options, faults, url, publicUrl);
   let blogs: BlogServe;
-  if (ingestOption) {
-    const sources = ingestOption.sources === 'demo' ? demoSources(url) : ingestOption.sources;
-    const service = ingestingService({ db, sources, settings: ingestOption.settings, serve: serveOptions, log });
-    try {
-      // Ready once the feeds due at start are stored, or after a few seconds whatever they do: local
-      // fixture feeds are in the first answer, and a slow or silent feed never keeps the server from answering.
-      await service.start();
-      await service.ready();
-      ingest = { service, firstPass: service.firstPass };
-    } catch (error) {
-      await service.stop();
-      await new Promise((resolve) => server.close(resolve));
-      await db.close();
-      throw error;
-    }
-    blogs = service.serve;
-  } else {
-    // Seeded samples keep their mix of date forms, so clients meet more than one shape.
-    blogs = new BlogServe(db, { ...serveOptions, formatDate: formatPubDate });
-    // Ready before the first caller: a large feed would otherwise make the first load wait for it.
-    await blogs.loadPosts();
+  let ingest: RunningServer['ingest'];
+  try {
+    ({ blogs, ingest } = await startBlogs(db, serveOptions, ingestOption, url, log));
+  } catch (error) {
+    await new Promise((resolve) => server.close(resolve));
+    await db.close();
+    throw error;
   }
   services = { auth, rest: new RestService(db, keys, { anonKey: options.anonKey, secretKey: options.secretKey }), blogs };
 
@@ -226,4 +182,75 @@ export async function startServer(start: StartOptions = {}): Promise<RunningServ
       return closing;
     },
   };
+}
+
+/** Takes the data folder (its lock first), then reads the signing keys and opens the database in it. */
+async function claimData(options: ServerOptions, seeded: boolean): Promise<{ db: Db; keys: TokenKeys }> {
+  const unlock = lockDatabase(options.database);
+  let keys: TokenKeys;
+  try {
+    keys = await accessTokenKeys(options);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
+  return { db: await openDatabase(options, seeded, unlock), keys };
+}
+
+/** The blog lists: from feeds when asked to ingest, else from the seeded samples. */
+async function startBlogs(
+  db: Db,
+  serveOptions: ServeOptions,
+  ingestOption: StartOptions['ingest'],
+  url: string,
+  log: (line: string) => void,
+): Promise<{ blogs: BlogServe; ingest: RunningServer['ingest'] }> {
+  if (!ingestOption) {
+    // Seeded samples keep their mix of date forms, so clients meet more than one shape.
+    const blogs = new BlogServe(db, { ...serveOptions, formatDate: formatPubDate });
+    // Ready before the first caller: a large feed would otherwise make the first load wait for it.
+    await blogs.loadPosts();
+    return { blogs, ingest: null };
+  }
+  const sources = ingestOption.sources === 'demo' ? demoSources(url) : ingestOption.sources;
+  const service = ingestingService({ db, sources, settings: ingestOption.settings, serve: serveOptions, log });
+  try {
+    // Ready once the feeds due at start are stored, or after a few seconds whatever they do: local
+    // fixture feeds are in the first answer, and a slow or silent feed never keeps the server from answering.
+    await service.start();
+    await service.ready();
+  } catch (error) {
+    await service.stop();
+    throw error;
+  }
+  return { blogs: service.serve, ingest: { service, firstPass: service.firstPass } };
+}
+
+/** The auth service, and the blog service's token check against it as a real project's would be. */
+function authFor(db: Db, keys: TokenKeys, google: DevGoogle, options: ServerOptions, faults: Faults, url: string, publicUrl: string): { auth: AuthService; serveOptions: ServeOptions } {
+  const auth = new AuthService(
+    db,
+    keys,
+    google,
+    {
+      jwtExpirySeconds: options.jwtExpirySeconds,
+      refreshReuseSeconds: options.refreshReuseSeconds,
+      googleServerClientId: options.googleServerClientId,
+      issuer: `${publicUrl}/auth/v1`,
+      refreshTokenSecret: options.jwtSecret,
+    },
+    faults,
+  );
+  // The blog service checks tokens as it would against a real project: its key set over HTTP, or the legacy secret.
+  const verifyToken = createTokenVerifier(
+    options.keyModel === 'legacy'
+      ? { legacySecret: options.jwtSecret, issuer: `${publicUrl}/auth/v1` }
+      : { jwksUrl: `${url}/auth/v1/.well-known/jwks.json`, issuer: `${publicUrl}/auth/v1` },
+  );
+  const serveOptions: ServeOptions = {
+    verify: (access: string, refresh: string) => auth.userForBlogService(verifyToken, access, refresh),
+    publicUrl,
+    failing: () => faults.blogServiceFail,
+  };
+  return { auth, serveOptions };
 }

@@ -3,7 +3,7 @@
 export { ingestSettingsFromEnv, type IngestSettings } from './config';
 export { demoSources, serveFixture } from './demo/fixtures';
 export type { RoundReport } from './round';
-export { BlogServe } from './serve';
+export { BlogServe, type ServeOptions } from './serve';
 export { ingestingService, type IngestingService } from './service';
 export { loadSources } from './sources';
 export { createTokenVerifier, KeysUnavailable, TokenError, TokenExpired, type TokenRefusal, type TokenVerifier, type VerifiedUser } from './token';
