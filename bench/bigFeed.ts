@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { wrapRequest } from '../lib/http';
+import { wrapRequest } from '@techblogs/lib/http';
 import { runRound } from '../services/blog/round';
 import { BlogServe } from '../services/blog/serve';
 import { realSteps } from '../services/blog/service';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { projectRoot } from '../lib/env';
+import { projectRoot } from '@techblogs/lib/env';
 import { webBuildEnv } from '../scripts/webBuildEnv';
 import { samplePost } from '../server/sample';
 import { mountedCards, showsCards, signIn, showsSignIn, type MountedCards } from '../e2e/app';

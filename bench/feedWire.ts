@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sendJson, wrapRequest } from '../lib/http';
+import { sendJson, wrapRequest } from '@techblogs/lib/http';
 import { BlogServe } from '../services/blog/serve';
 import { openTestDb } from '../services/blog/test/storeDb';
 

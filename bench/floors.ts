@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { projectRoot } from '../lib/env';
+import { projectRoot } from '@techblogs/lib/env';
 import type { Road } from '../e2e/flightRoads';
 
 /** Where under the app's own static folder the floors are served. */

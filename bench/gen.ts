@@ -2,7 +2,7 @@
  * Deterministic inputs for the benchmarks: blog service replies and date texts
  * shaped like the real ones. Same seed, same bytes.
  */
-import { random } from '../lib/random';
+import { random } from '@techblogs/lib/random';
 
 export { random };
 

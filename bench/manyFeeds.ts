@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
-import { random } from '../lib/random';
+import { random } from '@techblogs/lib/random';
 
 const quick = process.env.BENCH_QUICK === '1';
 const HOSTS = quick ? 5 : 20;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type JSHandle, type Page, type Response } from 'playwright-core';
 import { startServer, type RunningServer, type StartOptions } from '../server/index';
-import { loadEnvFile, projectRoot } from '../lib/env';
+import { loadEnvFile, projectRoot } from '@techblogs/lib/env';
 import { webBuildEnv } from '../scripts/webBuildEnv';
 import { phone, widthWatchScript, type WidthSample } from './widthWatch';
 

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { StartOptions } from '../server/index';
-import { projectRoot } from '../lib/env';
+import { projectRoot } from '@techblogs/lib/env';
 import { clearFaults, clearSink } from './app';
 import { stacks, type Case } from './case';
 import { cases } from './cases';

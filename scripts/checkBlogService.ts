@@ -9,8 +9,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { projectRoot } from '../lib/env';
-import { openPreparedDatabase } from '../lib/schema';
+import { projectRoot } from '@techblogs/lib/env';
+import { openPreparedDatabase } from '@techblogs/lib/schema';
 import { startFeedServer } from '../services/blog/test/feedServer';
 
 const installTimeoutMs = 240_000;
@@ -58,9 +58,10 @@ async function main(): Promise<void> {
   const image = mkdtempSync(path.join(tmpdir(), 'blog-service-image-'));
   const feeds = await startFeedServer();
   try {
-    // What the Dockerfile copies: the lock, the two manifests, the build.
+    // What the Dockerfile copies: the lock, the three manifests, the build.
     mkdirSync(path.join(image, 'services', 'blog'), { recursive: true });
-    for (const file of ['package.json', 'package-lock.json', path.join('services', 'blog', 'package.json')]) {
+    mkdirSync(path.join(image, 'lib'));
+    for (const file of ['package.json', 'package-lock.json', path.join('lib', 'package.json'), path.join('services', 'blog', 'package.json')]) {
       cpSync(path.join(projectRoot, file), path.join(image, file));
     }
     cpSync(path.dirname(dist), path.join(image, 'services', 'blog', 'dist'), { recursive: true });

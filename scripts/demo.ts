@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { cliOptions, ingestFromEnv, runInForeground } from '../server/cli';
 import { demoAccounts } from '../server/devGoogle';
-import { loadEnvFile, projectRoot } from '../lib/env';
+import { loadEnvFile, projectRoot } from '@techblogs/lib/env';
 import { buildStamp, freshness, readStamp } from './buildInputs';
 import { webBuildEnv } from './webBuildEnv';
 

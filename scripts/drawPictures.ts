@@ -10,7 +10,7 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumOrExit, launchArgs } from '../e2e/harness';
-import { projectRoot } from '../lib/env';
+import { projectRoot } from '@techblogs/lib/env';
 
 const density = 3;
 const header = { width: 412 * density, height: 666 * density };

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { isObject, readJson, send, sendJson, type Request } from '../lib/http';
+import { isObject, readJson, send, sendJson, type Request } from '@techblogs/lib/http';
 
 export interface AnalyticsEvent {
   name: string;

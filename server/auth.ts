@@ -4,8 +4,8 @@ import type { DevGoogle } from './devGoogle';
 import type { Faults } from './faults';
 import { identityProblem } from './identityText';
 import type { AccessClaims, TokenKeys } from './jwt';
-import type { Db, Queryable } from '../lib/db';
-import { bearerToken, isObject, readJson, sendJson, type Request } from '../lib/http';
+import type { Db, Queryable } from '@techblogs/lib/db';
+import { bearerToken, isObject, readJson, sendJson, type Request } from '@techblogs/lib/http';
 import { TokenError, TokenExpired, type TokenVerifier, type VerifiedUser } from '../services/blog/index';
 
 interface UserRow {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { settingsFromEnv, type ServerOptions } from './config';
 import { startServer, type BlogIngestOption, type RunningServer, type StartOptions } from './index';
-import { loadEnvFile, projectRoot } from '../lib/env';
+import { loadEnvFile, projectRoot } from '@techblogs/lib/env';
 import { ingestSettingsFromEnv, loadSources } from '../services/blog/index';
 
 /**

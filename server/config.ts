@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { DatabaseOption } from '../lib/db';
-import { projectRoot } from '../lib/env';
+import type { DatabaseOption } from '@techblogs/lib/db';
+import { projectRoot } from '@techblogs/lib/env';
 import { legacyApiKey } from './jwt';
 
 /**

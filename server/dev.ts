@@ -4,7 +4,7 @@ import type { DevGoogle } from './devGoogle';
 import { applyFaultPatch, noFaults, type Faults } from './faults';
 import { under } from './paths';
 import { sampleSvg } from './sample';
-import { readJson, send, sendJson, type Request } from '../lib/http';
+import { readJson, send, sendJson, type Request } from '@techblogs/lib/http';
 
 export interface DevParts {
   google: DevGoogle;

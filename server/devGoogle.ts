@@ -11,7 +11,7 @@ import {
   type JWTPayload,
   type KeyLike,
 } from 'jose';
-import { isObject, readJson, send, sendJson, type Request } from '../lib/http';
+import { isObject, readJson, send, sendJson, type Request } from '@techblogs/lib/http';
 import { characters, maxEmailLength } from './identityText';
 
 export const demoAccounts = [

@@ -1,5 +1,5 @@
-import { asPgError } from '../lib/db';
-import { RequestRefused } from '../lib/http';
+import { asPgError } from '@techblogs/lib/db';
+import { RequestRefused } from '@techblogs/lib/http';
 
 /** Which API a failed request was for: each answers errors in its own shape. */
 export type Service = 'rest' | 'auth' | 'other';

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorAnswer } from './errors';
 import { under } from './paths';
-import { answerThenClose, BodyTooLarge, ClientAborted, sendJson, wrapRequest, type Request } from '../lib/http';
+import { answerThenClose, BodyTooLarge, ClientAborted, sendJson, wrapRequest, type Request } from '@techblogs/lib/http';
 
 /**
  * The function node:http calls per request: wraps it (against the address `base()` names), routes it,

@@ -11,9 +11,9 @@ import { RestService } from './rest';
 import { router, type Services } from './routes';
 import { formatPubDate, seedPosts } from './sample';
 import { accessTokenKeys, openDatabase, resolveOptions } from './setup';
-import type { Db } from '../lib/db';
-import { boundedServer, type StopReport } from '../lib/http';
-import { lockDatabase } from '../lib/schema';
+import type { Db } from '@techblogs/lib/db';
+import { boundedServer, type StopReport } from '@techblogs/lib/http';
+import { lockDatabase } from '@techblogs/lib/schema';
 import {
   BlogServe,
   createTokenVerifier,

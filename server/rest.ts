@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { AccessClaims, TokenKeys } from './jwt';
-import { asPgError, type Db, type Row } from '../lib/db';
-import { bearerToken, isObject, readJson, sendJson, type Request } from '../lib/http';
+import { asPgError, type Db, type Row } from '@techblogs/lib/db';
+import { bearerToken, isObject, readJson, sendJson, type Request } from '@techblogs/lib/http';
 
 /** PostgREST's error body. */
 interface RestErrorBody {

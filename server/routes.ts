@@ -6,7 +6,7 @@ import type { TokenKeys } from './jwt';
 import { apiPrefixes, under } from './paths';
 import type { RestService } from './rest';
 import { serveStatic } from './static';
-import { answerPreflight, sendJson, setCors, type Request } from '../lib/http';
+import { answerPreflight, sendJson, setCors, type Request } from '@techblogs/lib/http';
 import { serveFixture, type BlogServe } from '../services/blog/index';
 
 /** What answers once the database is open. */

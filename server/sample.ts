@@ -1,4 +1,4 @@
-import type { Db } from '../lib/db';
+import type { Db } from '@techblogs/lib/db';
 
 /** Fictional publishers for the demo feed. */
 const companies = [

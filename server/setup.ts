@@ -4,9 +4,9 @@ import type { JWK } from 'jose';
 import { settingsFromEnv, type ServerOptions } from './config';
 import { Es256Keys, JwtKeys, type TokenKeys } from './jwt';
 import { seedPosts } from './sample';
-import type { Db } from '../lib/db';
-import { loadEnvFile } from '../lib/env';
-import { openPreparedDatabase } from '../lib/schema';
+import type { Db } from '@techblogs/lib/db';
+import { loadEnvFile } from '@techblogs/lib/env';
+import { openPreparedDatabase } from '@techblogs/lib/schema';
 
 /** Resolves options: explicit values, then the environment (and .env). */
 export function resolveOptions(overrides: Partial<ServerOptions>): ServerOptions {

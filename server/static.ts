@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { send, type Request } from '../lib/http';
+import { send, type Request } from '@techblogs/lib/http';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

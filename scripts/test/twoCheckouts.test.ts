@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { projectRoot } from '../../lib/env';
+import { projectRoot } from '@techblogs/lib/env';
 import { copyProject } from '../projectCopy';
 
 const work = mkdtempSync(path.join(tmpdir(), 'two-checkouts-'));

@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import pg from 'pg';
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 import type { RunningServer } from '../index';
 import { blogRequest, signIn, startTestServer, type SignedIn } from './helpers';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { asPgError, openPglite, type Db } from '../../lib/db';
+import { asPgError, openPglite, type Db } from '@techblogs/lib/db';
 import type { RunningServer } from '../index';
 import { blogList, signIn, startTestServer } from './helpers';
 

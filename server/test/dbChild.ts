@@ -1,5 +1,5 @@
 // Opens the embedded database, runs one statement and, if asked, closes it; then the process must end by itself.
-import { openPglite } from '../../lib/db';
+import { openPglite } from '@techblogs/lib/db';
 
 void (async () => {
   const db = await openPglite();

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { errorAnswer } from '../errors';
 import { postgresFromEnv } from './helpers';
-import { openPostgres } from '../../lib/db';
-import { DbThreadError } from '../../lib/pgliteThread';
+import { openPostgres } from '@techblogs/lib/db';
+import { DbThreadError } from '@techblogs/lib/pgliteThread';
 
 const sqlError = (code: string, message: string) => Object.assign(new Error(message), { code });
 

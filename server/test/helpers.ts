@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions, type User } from '@supabase/supabase-js';
 import { startServer, type RunningServer, type StartOptions } from '../index';
-import type { DatabaseOption } from '../../lib/db';
+import type { DatabaseOption } from '@techblogs/lib/db';
 import type { BlogJson } from '../../src/model/Blog';
 
 type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DataDirLocked, lockDataDir } from '../../lib/lock';
+import { DataDirLocked, lockDataDir } from '@techblogs/lib/lock';
 import type { ContenderCommand, ContenderReply } from './lockContender';
 
 const contenders: ChildProcess[] = [];

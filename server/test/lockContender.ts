@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { startServer } from '../index';
 import { Es256Keys } from '../jwt';
-import { lockDataDir } from '../../lib/lock';
+import { lockDataDir } from '@techblogs/lib/lock';
 
 export type ContenderCommand =
   | { type: 'lock'; dataDir: string; at: number }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { settingsFromEnv } from '../config';
 import { legacyApiKey } from '../jwt';
-import { loadEnvFile } from '../../lib/env';
+import { loadEnvFile } from '@techblogs/lib/env';
 import { webBuildEnv } from '../../scripts/webBuildEnv';
 
 const origin = 'http://127.0.0.1:8155';

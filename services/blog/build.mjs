@@ -1,5 +1,5 @@
 // Builds the service to plain JavaScript in dist/: one bundle for the process (with what it uses of
-// lib/), one for the feed parser's thread, which parseThread.ts starts from beside itself, and the
+// @techblogs/lib, the workspace package it shares with the local backend, written in TypeScript), one for the feed parser's thread, which parseThread.ts starts from beside itself, and the
 // starter feeds file that config.ts looks for beside it. Packages stay outside the bundle: they are the
 // dependencies in package.json, installed beside it.
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -20,6 +20,8 @@ await build({
   format: 'cjs',
   target: 'node20',
   packages: 'external',
+  // Sources, not a built package: taken into the bundle like the service's own files.
+  alias: { '@techblogs/lib': path.join(here, '..', '..', 'lib') },
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -3,7 +3,7 @@
 // pieces they fall in; a saved list is one user's, coded once while it stays the same.
 import { promisify } from 'node:util';
 import { brotliCompress, constants, crc32, deflateRaw, deflateRawSync, gzip } from 'node:zlib';
-import type { ContentCoding } from '../../lib/http';
+import type { ContentCoding } from '@techblogs/lib/http';
 
 /** Below this many bytes an answer goes as it is: coding it would save less than the header costs. */
 export const CODE_FROM_BYTES = 1024;

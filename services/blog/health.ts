@@ -1,4 +1,4 @@
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 
 /**
  * Whether the database answers, asked at most once per `reuseMs` however often the health check is

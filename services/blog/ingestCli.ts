@@ -3,10 +3,10 @@
 // 127.0.0.1 for the length of the round. The database: DATABASE_URL, else the local backend's PGlite
 // data folder (.data/pglite, or --data-dir), which only one process may hold at a time.
 import path from 'node:path';
-import type { DatabaseOption, Db } from '../../lib/db';
-import { loadEnvFile, projectRoot } from '../../lib/env';
-import { DataDirLocked } from '../../lib/lock';
-import { openPreparedDatabase } from '../../lib/schema';
+import type { DatabaseOption, Db } from '@techblogs/lib/db';
+import { loadEnvFile, projectRoot } from '@techblogs/lib/env';
+import { DataDirLocked } from '@techblogs/lib/lock';
+import { openPreparedDatabase } from '@techblogs/lib/schema';
 import { ingestSettingsFromEnv, starterFeedsFile } from './config';
 import { startFixtureServer, demoSources, type FixtureServer } from './demo/fixtures';
 import { takeBackLeases } from './lease';

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from '../../lib/db';
+import type { Db, Queryable } from '@techblogs/lib/db';
 
 /**
  * No ingestion statement runs longer than this, or waits longer than `LOCK_WAIT_MS` for a row another

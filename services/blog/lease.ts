@@ -1,4 +1,4 @@
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 import type { FeedState, PostingPace } from './types';
 
 /** Why a feed is not this instance's to fetch in this round. */

@@ -2,8 +2,8 @@
 // PostgreSQL (DATABASE_URL), users' tokens checked against the project's signing keys; each feed fetched
 // on its own schedule, and the service ready within seconds whatever the feeds do. Several instances may
 // share one database: each feed is fetched by one of them at a time.
-import { openPostgres, type Db } from '../../lib/db';
-import { boundedServer, sendJson, wrapRequest } from '../../lib/http';
+import { openPostgres, type Db } from '@techblogs/lib/db';
+import { boundedServer, sendJson, wrapRequest } from '@techblogs/lib/http';
 import { SettingError, standaloneSettingsFromEnv, type TokenSettings } from './config';
 import { databaseHealth } from './health';
 import { ingestingService, READY_WAIT_MS, type IngestingService } from './service';

@@ -1,6 +1,6 @@
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 import { Dispatcher, hostOf } from './dispatch';
 import { claimFeed, keepLease, LeaseLostError, scheduleNext, type Claim } from './lease';
 import { entriesWorthReading, newestOf } from './newest';

@@ -1,5 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 import { Dispatcher, hostOf, type SlotLimits } from './dispatch';
 import { dueFeeds, registerFeeds, takeBackLeases, untilNextDue } from './lease';
 import { anyChanged, ingestFeed, type FeedReport, type FeedRunOptions, type RoundReport, type RoundSteps } from './round';

@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
-import { Coalescer } from '../../lib/coalesce';
-import type { Db } from '../../lib/db';
-import { acceptedCoding, send, sendCoded, sendJson, type ContentCoding, type Request } from '../../lib/http';
+import { Coalescer } from '@techblogs/lib/coalesce';
+import type { Db } from '@techblogs/lib/db';
+import { acceptedCoding, send, sendCoded, sendJson, type ContentCoding, type Request } from '@techblogs/lib/http';
 import { CODE_FROM_BYTES, coded, spliced, SplicedGzip, type Splice } from './codedBody';
 import { BusyError, FairLimit, type FairLimitOptions } from './fairLimit';
 import { RefusalPauses } from './refusalPauses';

@@ -1,4 +1,4 @@
-import type { Db } from '../../lib/db';
+import type { Db } from '@techblogs/lib/db';
 import type { IngestSettings } from './config';
 import { fetchFeed } from './fetch';
 import { startFeedParser } from './parseThread';

@@ -1,4 +1,4 @@
-import type { Db, Queryable } from '../../lib/db';
+import type { Db, Queryable } from '@techblogs/lib/db';
 import { ingestTransaction } from './ingestTx';
 import { LeaseLostError, releaseSql } from './lease';
 import type { NormalisedPost } from './types';

@@ -1,7 +1,7 @@
 
 // Header art for the demo's posts: abstract 800×450 SVG drawings in each company's colours, one motif per
 // company's field, varied per picture by a seeded random walk, so every run draws the same bytes.
-import { random } from '../../../lib/random';
+import { random } from '@techblogs/lib/random';
 
 export type ArtMotif = 'circuits' | 'clouds' | 'layers' | 'screens' | 'chart' | 'hexagons' | 'network' | 'blocks' | 'panels' | 'waves';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
-import { openPostgres } from '../../../lib/db';
+import { openPostgres } from '@techblogs/lib/db';
 import { refreshCheck, verifierFor } from '../main';
 import type { VerifyTokens } from '../serve';
 import { openTestDb, type TestDb } from './storeDb';

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { lockDataDir } from '../../../lib/lock';
+import { lockDataDir } from '@techblogs/lib/lock';
 import { demoCompanies } from '../demo/companies';
 
 const cli = path.join(__dirname, '..', 'ingestCli.ts');

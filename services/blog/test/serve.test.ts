@@ -4,8 +4,8 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it, mock } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Db } from '../../../lib/db';
-import { wrapRequest } from '../../../lib/http';
+import type { Db } from '@techblogs/lib/db';
+import { wrapRequest } from '@techblogs/lib/http';
 import { SplicedGzip } from '../codedBody';
 import { BlogServe, claimedUser, serveLimits, type ServeOptions } from '../serve';
 import type { NormalisedPost } from '../types';

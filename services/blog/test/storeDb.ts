@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
-import { openPostgres, type Db } from '../../../lib/db';
-import { openPreparedDatabase } from '../../../lib/schema';
+import { openPostgres, type Db } from '@techblogs/lib/db';
+import { openPreparedDatabase } from '@techblogs/lib/schema';
 import { claimFeed } from '../lease';
 import { BlogStore } from '../store';
 import type { NormalisedPost } from '../types';
