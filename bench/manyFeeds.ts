@@ -11,14 +11,15 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
-import { createServer as createNetServer, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { random } from '@techblogs/lib/random';
+import { freePort } from '@techblogs/lib/freePort';
+import { quick } from './measure';
 
-const quick = process.env.BENCH_QUICK === '1';
 const HOSTS = quick ? 5 : 20;
 const COUNTS = quick ? { ordinary: 90, slow: 4, failing: 3, silent: 3 } : { ordinary: 1900, slow: 50, failing: 25, silent: 25 };
 const SLOW_MS = quick ? 1_000 : 8_000;
@@ -111,14 +112,6 @@ interface Child {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function startChild(env: Record<string, string>): Promise<Child> {
   const port = await freePort();

@@ -13,12 +13,12 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { demoSources } from '../services/blog/index';
 import type { ChildMessage, ParentMessage } from './serverProcess';
+import { startStandaloneProcess } from '../integration/standaloneProcess';
 
 const quick = process.env.BENCH_QUICK === '1';
 const connections = 50;
@@ -100,14 +100,6 @@ function memoryOf(pid: number): number {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /**
  * `npm run blog-service` on the backend's PostgreSQL, with the backend as its Supabase project (its key
@@ -117,40 +109,19 @@ async function startStandalone(backend: Backend, databaseUrl: string): Promise<T
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-blog-service-'));
   const feeds = path.join(dir, 'feeds.json');
   writeFileSync(feeds, JSON.stringify(demoSources(backend.url).map(({ company, category, url }) => ({ company, category, url }))));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'services', 'blog', 'main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      DATABASE_ADMIN_URL: '',
-      SUPABASE_URL: backend.url,
-      SUPABASE_JWKS_URL: '',
-      SUPABASE_JWT_SECRET: '',
-      BLOG_FEEDS: feeds,
-      BLOG_ALLOW_PRIVATE_ADDRESSES: '1',
-      INGEST_INTERVAL_SECONDS: '0',
-      PORT: String(port),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (chunk: Buffer) => (out = (out + chunk.toString()).slice(-20_000)));
-  child.stderr.on('data', (chunk: Buffer) => (out = (out + chunk.toString()).slice(-20_000)));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (/ ready; /.test(out)) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 50);
-    child.once('exit', (code) => {
-      clearInterval(timer);
-      reject(new Error(`the blog service exited (${code}): ${out}`));
-    });
+  const { url, child } = await startStandaloneProcess({
+    DATABASE_URL: databaseUrl,
+    DATABASE_ADMIN_URL: '',
+    SUPABASE_URL: backend.url,
+    SUPABASE_JWKS_URL: '',
+    SUPABASE_JWT_SECRET: '',
+    BLOG_FEEDS: feeds,
+    BLOG_ALLOW_PRIVATE_ADDRESSES: '1',
+    INGEST_INTERVAL_SECONDS: '0',
   });
   return {
     label: 'standalone blog service (PostgreSQL)',
-    url: `http://127.0.0.1:${port}`,
+    url,
     memory: async () => memoryOf(child.pid ?? 0),
     close: async () => {
       await stopChild(child, () => child.kill('SIGTERM'));

@@ -1,58 +1,25 @@
 // `npm run blog-service` as an operator runs it: separate processes on one PostgreSQL, tokens from a
 // Supabase-shaped auth server (the local backend, which signs ES256 under a published key set).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect as connectTo, createServer } from 'node:net';
+import { connect as connectTo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { freePort } from '@techblogs/lib/freePort';
 import pg from 'pg';
 import type { RunningServer } from '../server/index';
 import { signIn, startTestServer, type SignedIn } from '../server/test/helpers';
 import { startFeedServer, type FeedServer } from '../services/blog/test/feedServer';
 import { openTestDb, type TestDb } from '../services/blog/test/storeDb';
+import { startStandaloneProcess, type StandaloneProcess } from './standaloneProcess';
 
+// Started by hand where a case needs it before it is ready.
 const main = path.join(__dirname, '..', 'services', 'blog', 'main.ts');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-  output: () => string;
-}
-
-/** Starts one instance and resolves once it prints that it is ready. */
-async function startInstance(env: Record<string, string>): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', main], { env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (/ ready; /.test(out)) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 20);
-    child.once('exit', (code) => {
-      clearInterval(timer);
-      reject(new Error(`the blog service exited (${code}): ${out}`));
-    });
-  });
-  return { url: `http://127.0.0.1:${port}`, child, output: () => out };
-}
-
-function stop(instance: Instance): Promise<void> {
+function stop(instance: StandaloneProcess): Promise<void> {
   return new Promise((resolve) => {
     if (instance.child.exitCode !== null) return resolve();
     instance.child.once('exit', () => resolve());
@@ -70,7 +37,7 @@ describe('the standalone blog service', { skip: process.env.DATABASE_URL ? false
   let project: RunningServer;
   let feeds: FeedServer;
   let dir: string;
-  let instances: Instance[] = [];
+  let instances: StandaloneProcess[] = [];
   let reader: SignedIn;
   const paths = ['/a.xml', '/b.xml', '/c.xml', '/d.xml'];
 
@@ -94,7 +61,7 @@ describe('the standalone blog service', { skip: process.env.DATABASE_URL ? false
       INGEST_INTERVAL_SECONDS: '0',
     };
     // Two instances started together, as a deployment of several would be.
-    instances = await Promise.all([startInstance(env), startInstance(env)]);
+    instances = await Promise.all([startStandaloneProcess(env), startStandaloneProcess(env)]);
     reader = await signIn(project);
   });
   after(async () => {
@@ -182,7 +149,7 @@ describe('the standalone blog service under faults', { skip: process.env.DATABAS
   });
 
   it('answers /health with 503 while its database does not answer, and 200 once it does again', async () => {
-    const instance = await startInstance(envFor(['/ok.xml']));
+    const instance = await startStandaloneProcess(envFor(['/ok.xml']));
     const admin = new pg.Client({ connectionString: process.env.DATABASE_ADMIN_URL || process.env.DATABASE_URL });
     await admin.connect();
     const name = new URL(t.url!).pathname.slice(1);

@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { projectRoot } from '@techblogs/lib/env';
 import { openPreparedDatabase } from '@techblogs/lib/schema';
 import { startFeedServer } from '../services/blog/test/feedServer';
+import { freePort } from '@techblogs/lib/freePort';
 
 const installTimeoutMs = 240_000;
 const healthTimeoutMs = 30_000;
@@ -23,14 +23,6 @@ function setting(name: string): string {
   return value;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Bytes and package count under a node_modules folder (symbolic links not followed). */
 function installedSize(dir: string): { bytes: number; packages: number } {

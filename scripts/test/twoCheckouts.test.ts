@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { projectRoot } from '@techblogs/lib/env';
 import { copyProject } from '../projectCopy';
+import { freePort } from '@techblogs/lib/freePort';
 
 const work = mkdtempSync(path.join(tmpdir(), 'two-checkouts-'));
 const running = new Set<ChildProcess>();
@@ -17,16 +17,6 @@ after(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Demo {
   output: () => string;

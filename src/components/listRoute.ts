@@ -24,9 +24,12 @@ export function secondHalf(progress: StackCardInterpolationProps['current']['pro
   return progress.interpolate({ inputRange: [0, 0.5, 1], outputRange: [0, 0, 1], extrapolate: 'clamp' });
 }
 
+/** How long a list screen takes to come in or go. */
+export const listTransitionMs = 300;
+
 // An even pace: the uncovered list is drawn from the first frame of a closing, not only once an eased
 // start has got under way.
-const timing = { animation: 'timing', config: { duration: 300, easing: Easing.linear } } as const;
+const timing = { animation: 'timing', config: { duration: listTransitionMs, easing: Easing.linear } } as const;
 
 export const listRouteOptions: StackNavigationOptions = {
   cardStyleInterpolator: forListScreen,

@@ -12,6 +12,7 @@ import { textSize } from '../platform/textSize';
 import { _setupAuthListener } from './authListener';
 import { rendering } from '../platform/rendering';
 import { isReduceMotionEnabled } from '../components/hero/reducedMotion';
+import { listTransitionMs } from '../components/listRoute';
 
 export class SignInCancelledError extends Error {
   constructor() {
@@ -40,7 +41,7 @@ export function LoginScreen(): React.JSX.Element {
     const subscription = _setupAuthListener(navigation, 'signedIn', 'Feed');
     const leaving = supabase.onAuthStateChange((item) => {
       if (item.kind !== 'event' || item.event !== 'signedIn') return;
-      const duration = isReduceMotionEnabled() ? leaveMs / 2 : leaveMs;
+      const duration = isReduceMotionEnabled() ? listTransitionMs / 2 : listTransitionMs;
       Animated.timing(shown, { toValue: 0, duration, easing: Easing.linear, useNativeDriver: rendering.nativeDriver }).start();
     });
     return () => {
@@ -72,9 +73,6 @@ export function LoginScreen(): React.JSX.Element {
     </Animated.View>
   );
 }
-
-/** As long as the Feed's arrival (the list screens' transition). */
-const leaveMs = 300;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
