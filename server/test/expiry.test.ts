@@ -37,12 +37,13 @@ describe('an expired access token', () => {
         }
       }
     };
+    // The accepted ones first: every refusal waits its pause, and four of them would use up the reuse interval.
     await check([
-      { refresh: '', status: 401, why: 'no refresh token' },
-      { refresh: stranger.session.refresh_token, status: 401, why: "another session's refresh token" },
       { refresh: liveRefresh, status: 200, why: 'the live refresh token' },
       // A request that left with the old pair while the client's refresh was under way.
       { refresh: firstRefresh, status: 200, why: 'the refresh token rotated a moment ago' },
+      { refresh: '', status: 401, why: 'no refresh token' },
+      { refresh: stranger.session.refresh_token, status: 401, why: "another session's refresh token" },
     ]);
     // Past the reuse interval, and past the half second for which the service reuses a token check.
     await sleep(Math.max(rotatedAt + 2100 - Date.now(), 600));
