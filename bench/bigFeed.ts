@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   await new Promise((resolve) => feeds.once('listening', resolve));
   const feedUrl = `http://127.0.0.1:${(feeds.address() as AddressInfo).port}/big.xml`;
   const steps = realSteps({ allowPrivateAddresses: true });
-  const serve = new BlogServe(t.db, { verify: async (access) => access, publicUrl: '', revisionCheckMs: 0 });
+  // Its tokens are plain user ids, not JWTs: each names itself as the user the fair limit keys on.
+  const serve = new BlogServe(t.db, { verify: async (access) => access, claimedUser: (access) => access || null, publicUrl: '', revisionCheckMs: 0 });
   const server = createServer((raw, res) => {
     const req = wrapRequest(raw, 'http://bench');
     void serve.handle(req, res, req.url.pathname.slice('/v1'.length));

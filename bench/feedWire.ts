@@ -48,7 +48,8 @@ async function main(): Promise<void> {
   const stored = performance.now() - started;
 
   // As the service runs it: the companies of the feeds file, the default keep and cap.
-  const serve = new BlogServe(t.db, { verify: async (access) => access, publicUrl: '', revisionCheckMs: 0, feed: { companies: names, perCompany: 50, max: 500 } });
+  // Its tokens are plain user ids, not JWTs: each names itself as the user the fair limit keys on.
+  const serve = new BlogServe(t.db, { verify: async (access) => access, claimedUser: (access) => access || null, publicUrl: '', revisionCheckMs: 0, feed: { companies: names, perCompany: 50, max: 500 } });
   const loadStarted = performance.now();
   await serve.loadPosts();
   const loadMs = performance.now() - loadStarted;
